@@ -1,0 +1,158 @@
+import { ChatTurn } from "../chat_turn";
+import type { VoicePersonProfile } from "../voice_profiles";
+import type { _LumiraHomeScreenState } from "./home_state";
+import { isJsonObject, type JsonObject, jsonText } from "../json_text";
+import { decodeJsonObject, errorText, serverRequest } from "./server_http";
+import { emergencyStopRegex } from "./trigger_phrases";
+
+const FAST_MODEL = "lumira:fast";
+const FAST_TIMEOUT_MS = 90_000;
+const TIMEOUT_MS = 210_000;
+const RESUME_LISTENING_MS = 250;
+const SNACK_MS = 4000;
+const SPEECH_RATE = 1.05;
+
+export interface SendOptions {
+  confirmAction?: boolean;
+  speaker?: VoicePersonProfile;
+}
+
+/** The fields of a chat reply that the app uses, checked before anything is applied. */
+interface ChatReply {
+  reply: string;
+  spoken: string;
+  tool: string | undefined;
+  confirmation: JsonObject | undefined;
+  requiresSongDetails: boolean;
+}
+
+function readChatReply(body: JsonObject): ChatReply {
+  const { latencyMs, confirmation } = body;
+  if (latencyMs !== undefined && latencyMs !== null && typeof latencyMs !== "number") {
+    throw new Error("latencyMs no es un número");
+  }
+  if (confirmation !== undefined && confirmation !== null && !isJsonObject(confirmation)) {
+    throw new Error("confirmation no es un objeto");
+  }
+  const reply = ChatTurn.cleanChatText(body.reply == null ? "Sin respuesta" : jsonText(body.reply));
+  const spoken = body.spokenReply == null ? reply : ChatTurn.cleanChatText(jsonText(body.spokenReply));
+  return {
+    reply,
+    spoken,
+    tool: body.toolUsed == null ? undefined : jsonText(body.toolUsed),
+    confirmation: body.requiresConfirmation === true && isJsonObject(confirmation) ? confirmation : undefined,
+    requiresSongDetails: body.requiresSongDetails === true,
+  };
+}
+
+function showError(s: _LumiraHomeScreenState, text: string): void {
+  if (s.mounted) s.deps.presenter.showSnackBar(text, { durationMs: SNACK_MS, tone: "error" });
+}
+
+async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Promise<void> {
+  try {
+    await s.deps.methodChannel.invokeMethod("setPausedForWork", { paused });
+  } catch {
+    // The recognizer copes with a missed pause; the exchange goes on.
+  }
+}
+
+/** Every message of the public conversation, typed or spoken, goes through here. */
+export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, options: SendOptions = {}) {
+  const text = rawText.trim();
+  if (text === "" || !s._publicSessionReady) return;
+  if (s._privateMode) {
+    await s._sendVaze(text);
+    return;
+  }
+  // A stop is honoured even while another message is in flight.
+  if (emergencyStopRegex().test(text)) {
+    await s._triggerEmergencyStop();
+    return;
+  }
+  if (s._isSending) return;
+
+  const epoch = ++s._chatEpoch;
+  clearTimeout(s._fragmentTimer);
+  s._fragmentTimer = undefined;
+  s._textController.clear();
+  const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
+  const path = "/api/lumira/chat";
+  s.setState(() => {
+    s._clearPendingSpeech();
+    s._isSending = true;
+    s._continuousConversation = true;
+    s._liveTranscript = "";
+  });
+  await setPausedForWork(s, true);
+
+  try {
+    const answer = await serverRequest(s, {
+      method: "POST",
+      path,
+      body: {
+        message: text,
+        sessionId: s._sessionId,
+        model: s._model,
+        confirmAction: options.confirmAction ?? false,
+        speakerName: speaker.name,
+        speakerRole: speaker.role,
+        permissions: speaker.permissionsMap,
+      },
+      timeoutMs: s._model === FAST_MODEL ? FAST_TIMEOUT_MS : TIMEOUT_MS,
+    });
+    if (s._chatEpoch !== epoch) return await finishExchange(s, epoch);
+    if (answer.status !== 200) {
+      showError(s, `Error del servidor (${answer.status})`);
+    } else {
+      const reply = readChatReply(decodeJsonObject(answer.text));
+      await applyReply(s, text, reply);
+    }
+  } catch (error) {
+    if (s._chatEpoch === epoch) showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
+  }
+  await finishExchange(s, epoch);
+}
+
+async function applyReply(s: _LumiraHomeScreenState, text: string, reply: ChatReply): Promise<void> {
+  s._awaitingSongDetails = reply.requiresSongDetails;
+  if (s.mounted) {
+    s.setState(() => {
+      s._messages = [...s._messages, new ChatTurn(ChatTurn.cleanChatText(text), reply.reply, reply.tool)];
+      s._pendingConfirmation = reply.confirmation;
+    });
+    s._scrollToBottom();
+  }
+  await s._speak(reply.spoken);
+  void s._fetchServerStatus();
+}
+
+async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise<void> {
+  if (!s.mounted) return;
+  // After an emergency stop a newer exchange may already be in flight; it owns the flags now.
+  if (s._chatEpoch !== epoch && s._isSending) return;
+  s.setState(() => {
+    s._isSending = false;
+  });
+  if (s._isSpeaking) return; // the end of speech resumes listening
+  await setPausedForWork(s, false);
+  if ((s._autoListen || s._continuousConversation) && !s._enrollmentActive) {
+    s._scheduleContinuousListen(RESUME_LISTENING_MS);
+  }
+}
+
+export async function _speak(s: _LumiraHomeScreenState, text: string): Promise<void> {
+  if (text.trim() === "") return;
+  s.setState(() => {
+    s._isSpeaking = true;
+  });
+  try {
+    await s.deps.methodChannel.invokeMethod("speak", { text, rate: SPEECH_RATE });
+  } catch {
+    if (s.mounted) {
+      s.setState(() => {
+        s._isSpeaking = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import type { EventChannel, MethodChannel, PackageInfo } from "lumira_platform";
+import type { ReactNode } from "react";
+
+/** Deployment settings, fixed at build time; the server URL and token are only the starting values. */
+export interface DeploymentSettings {
+  serverUrl: string;
+  authToken: string;
+  updateUrl: string;
+}
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecycleSource {
+  /** Registers an observer; the returned function unregisters it. */
+  observe(onChange: (state: AppLifecycleState) => void): () => void;
+}
+
+export type SnackBarTone = "info" | "error" | "success" | "warning";
+
+/** Closes the dialog or sheet that received it, with an optional result. */
+export type CloseOverlay<T> = (result?: T) => void;
+
+/** Opens overlays at the root of the screen; tests script it. */
+export interface Presenter {
+  showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
+  showModalBottomSheet(render: (close: CloseOverlay<void>) => ReactNode): Promise<void>;
+  showSnackBar(text: string, options?: { durationMs?: number; tone?: SnackBarTone }): void;
+}
+
+export interface HomeDeps {
+  methodChannel: MethodChannel;
+  eventChannel: EventChannel;
+  fetch: typeof fetch;
+  presenter: Presenter;
+  packageInfo: PackageInfo;
+  settings: DeploymentSettings;
+  lifecycle: LifecycleSource;
+}

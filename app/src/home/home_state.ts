@@ -1,0 +1,217 @@
+import type { StreamSubscription } from "lumira_platform";
+import type { ChatTurn } from "../chat_turn";
+import { PendingSpeechTurn } from "../speech_assembly";
+import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
+import { _sendMessage, _speak } from "./chat_exchange";
+import { AnimationController, ScrollController, TextEditingController } from "./controllers";
+import type { AppLifecycleState, HomeDeps } from "./deps";
+import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
+import {
+  _initVoiceBridge,
+  _onVoiceEvent,
+  _scheduleContinuousListen,
+  _startMicListening,
+  _stopMicListening,
+} from "./listening";
+import { _clearPendingSpeech } from "./pending_speech";
+import { _restoreVaze } from "./private_mode";
+import type { JsonObject } from "../json_text";
+import { emergencyStopRegex } from "./trigger_phrases";
+
+export type Biometrics = Record<string, unknown>;
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** What the private mode needs of an open private session. */
+export interface PrivateSession {
+  call(op: string, fields?: JsonObject): Promise<JsonObject>;
+}
+
+/**
+ * The one long-lived object of the app: every field, timer and subscription. Operations live in
+ * one file per subsystem as plain functions of this state; the members below only delegate, so
+ * this class reads as the table of contents of the system.
+ */
+export class _LumiraHomeScreenState {
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+  /** Undoes the lifecycle registration; set by `initState`. */
+  _stopObservingLifecycle: (() => void) | undefined;
+
+  _appVersion = "";
+  _checkingUpdate = false;
+  _serverUrl: string;
+  _authToken: string;
+  _model = "lumira";
+  readonly _sessionId = "android_main";
+  _serverOnline = false;
+  _cpuPercent = 0;
+  _ramUsedGb = 0;
+  _tvOnline = false;
+  _awaitingSongDetails = false;
+  _tvVolumePercent = 40;
+  _tvMuted = false;
+  _tvCurrentApp = "Inicio";
+  _isBuildingApp = false;
+  _currentAppBuilding = "";
+  _buildProgress = 0;
+  _autoListen = true;
+  _continuousConversation = false;
+  /** Milliseconds since the epoch. */
+  _lastSpokeAt: number | undefined = undefined;
+  _isListening = false;
+  _isSpeaking = false;
+  _isSending = false;
+  _preferOffline = false;
+  _micLevel = 0;
+  _liveTranscript = "";
+  _externalVoiceNotice = "";
+  _voiceRegistry: VoiceProfileRegistry = VoiceProfileRegistry.defaults();
+  _activeSpeaker: VoicePersonProfile | undefined = undefined;
+  _sessionAnchor: Biometrics | undefined = undefined;
+  readonly _pendingSpeech = new PendingSpeechTurn();
+  _pendingSpeaker: VoicePersonProfile | undefined = undefined;
+  _lastFragmentAt: number | undefined = undefined;
+  _wakeRequired = false;
+  _fragmentTimer: Timer | undefined = undefined;
+  _lastStreamedText = "";
+  _chatEpoch = 0;
+  _enrollmentActive = false;
+  _enrollmentProfileId = "rodelio";
+  _enrollmentSamples: readonly Biometrics[] = [];
+  _enrollmentTexts: readonly string[] = [];
+  _enrollmentRefresh: (() => void) | undefined = undefined;
+  _pendingConfirmation: JsonObject | undefined = undefined;
+  _messages: readonly ChatTurn[] = [];
+  readonly _textController = new TextEditingController();
+  readonly _scrollController = new ScrollController();
+  private orbController: AnimationController | undefined = undefined;
+  _voiceEventsSubscription: StreamSubscription | undefined = undefined;
+  _statusTimer: Timer | undefined = undefined;
+  _continuousListenTimer: Timer | undefined = undefined;
+  _updateTimer: Timer | undefined = undefined;
+  _firstUpdateTimer: Timer | undefined = undefined;
+  _privateMode = false;
+  _publicSessionReady = false;
+  _privateOfflineUnavailable = false;
+  _privateClient: PrivateSession | undefined = undefined;
+  _privateStatus: JsonObject = {};
+  _privatePollTimer: Timer | undefined = undefined;
+  _otaInProgress = false;
+  _otaPercent = 0;
+  _otaVersion = "";
+
+  constructor(readonly deps: HomeDeps) {
+    this._serverUrl = deps.settings.serverUrl;
+    this._authToken = deps.settings.authToken;
+  }
+
+  get _orbController(): AnimationController {
+    if (!this.orbController) throw new Error("_orbController is created in initState");
+    return this.orbController;
+  }
+
+  set _orbController(controller: AnimationController) {
+    if (this.orbController) throw new Error("_orbController is set once");
+    this.orbController = controller;
+  }
+
+  // ── redraws ──────────────────────────────────────────────────────────
+  /** Applies a change and redraws every view that reads the state. */
+  setState(change?: () => void): void {
+    change?.();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  // ── lifecycle ────────────────────────────────────────────────────────
+  initState(): void {
+    initState(this);
+  }
+  dispose(): void {
+    dispose(this);
+  }
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    didChangeAppLifecycleState(this, state);
+  }
+
+  // ── trigger phrases ──────────────────────────────────────────────────
+  static get _emergencyStopRegex(): RegExp {
+    return emergencyStopRegex();
+  }
+
+  // ── chat exchange ────────────────────────────────────────────────────
+  _sendMessage(text: string, options?: { confirmAction?: boolean; speaker?: VoicePersonProfile }) {
+    return _sendMessage(this, text, options);
+  }
+  _speak(text: string) {
+    return _speak(this, text);
+  }
+
+  // ── listening control and voice events ──────────────────────────────
+  _initVoiceBridge() {
+    return _initVoiceBridge(this);
+  }
+  _onVoiceEvent(event: unknown) {
+    _onVoiceEvent(this, event);
+  }
+  _scheduleContinuousListen(delayMs = 250) {
+    _scheduleContinuousListen(this, delayMs);
+  }
+  _startMicListening() {
+    return _startMicListening(this);
+  }
+  _stopMicListening() {
+    return _stopMicListening(this);
+  }
+
+  // ── pending speech ───────────────────────────────────────────────────
+  _clearPendingSpeech() {
+    _clearPendingSpeech(this);
+  }
+  _resetFragmentAccumulatorTimer(): void {
+    // Fragment collection is not built yet.
+  }
+
+  // ── recognized speech ────────────────────────────────────────────────
+  async _handleRecognizedSpeech(_text: string, _biometrics: Biometrics, _isFinal: boolean): Promise<void> {
+    // Spoken requests are not handled yet.
+  }
+
+  // ── message list ─────────────────────────────────────────────────────
+  _scrollToBottom(): void {
+    this._scrollController.animateToEndAfterFrame();
+  }
+
+  // ── server status, history, emergency stop ──────────────────────────
+  async _fetchServerStatus(): Promise<void> {
+    // The status line is not built yet.
+  }
+  async _fetchHistory(): Promise<void> {
+    // The history load is not built yet.
+  }
+  async _triggerEmergencyStop(): Promise<void> {
+    // The emergency stop is not built yet.
+  }
+
+  // ── voice profiles ───────────────────────────────────────────────────
+  async _loadSavedVoiceRegistry(): Promise<void> {
+    // Profiles are not stored yet: the defaults stay.
+  }
+
+  // ── private mode ─────────────────────────────────────────────────────
+  _restoreVaze() {
+    return _restoreVaze(this);
+  }
+  async _sendVaze(_text: string): Promise<void> {
+    // The private mode is not built yet.
+  }
+
+  // ── self-update ──────────────────────────────────────────────────────
+  async _checkRepositoryForUpdate(_silent: boolean): Promise<void> {
+    // The update check is not built yet.
+  }
+}

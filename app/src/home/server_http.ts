@@ -1,0 +1,83 @@
+import { isJsonObject, type JsonObject } from "../json_text";
+
+/**
+ * One request to the assistant server: the bearer header, a JSON body, a time-out that covers the
+ * whole exchange (headers and body), and the body decoded by the answer's charset.
+ */
+
+export interface ServerConnection {
+  readonly _serverUrl: string;
+  readonly _authToken: string;
+  readonly deps: { fetch: typeof fetch };
+}
+
+export interface ServerRequest {
+  method: "GET" | "POST";
+  path: string;
+  body?: Record<string, unknown>;
+  /** Absent: wait as long as the HTTP client does. */
+  timeoutMs?: number;
+}
+
+export interface ServerAnswer {
+  status: number;
+  text: string;
+}
+
+export class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`sin respuesta en ${ms / 1000} s`);
+    this.name = "TimeoutError";
+  }
+}
+
+export async function serverRequest(conn: ServerConnection, request: ServerRequest): Promise<ServerAnswer> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${conn._authToken}` };
+  if (request.body !== undefined) headers["Content-Type"] = "application/json";
+  const abort = new AbortController();
+  const timer =
+    request.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), request.timeoutMs);
+  try {
+    const response = await conn.deps.fetch(conn._serverUrl + request.path, {
+      method: request.method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: abort.signal,
+    });
+    const bytes = await response.arrayBuffer();
+    return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
+  } catch (error) {
+    if (abort.signal.aborted && request.timeoutMs !== undefined) throw new TimeoutError(request.timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** UTF-8 unless the answer names another charset that the platform knows. */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "")?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? "utf-8");
+  } catch {
+    decoder = new TextDecoder("utf-8");
+  }
+  return decoder.decode(bytes);
+}
+
+/** Parses a body that must be a JSON object; the error's message is shown to the user. */
+export function decodeJsonObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("la respuesta no es JSON válido");
+  }
+  if (!isJsonObject(value)) throw new Error("la respuesta no es un objeto JSON");
+  return value;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

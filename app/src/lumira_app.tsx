@@ -1,0 +1,45 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { TorvikAppUpdateService } from "torvik_app_update";
+import { useEffect, useState } from "react";
+import type { HomeDeps } from "./home/deps";
+import { _LumiraHomeScreenState } from "./home/home_state";
+import { HomeScreenView } from "./ui/home_screen";
+import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
+import { lumiraTheme } from "./ui/theme";
+import { HomeContext } from "./ui/use_home";
+
+export interface LumiraAppProps {
+  deps: Omit<HomeDeps, "presenter">;
+  presenter: ReactPresenter;
+}
+
+/** The themed root: the home screen and the host of dialogs, sheets and snack bars. */
+export function LumiraApp({ deps, presenter }: LumiraAppProps) {
+  useEffect(() => {
+    const key = TorvikAppUpdateService.navigatorKey;
+    key.current = presenter;
+    return () => {
+      if (key.current === presenter) key.current = null;
+    };
+  }, [presenter]);
+  return (
+    <ThemeProvider theme={lumiraTheme}>
+      <CssBaseline />
+      <LumiraHomeScreen deps={{ ...deps, presenter }} />
+      <PresenterHost presenter={presenter} />
+    </ThemeProvider>
+  );
+}
+
+export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
+  const [state] = useState(() => new _LumiraHomeScreenState(deps));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <HomeContext.Provider value={state}>
+      <HomeScreenView />
+    </HomeContext.Provider>
+  );
+}

@@ -1,0 +1,16 @@
+import type { DeploymentSettings } from "./home/deps";
+
+declare const __LUMIRA_SERVER_URL__: string;
+declare const __LUMIRA_AUTH_TOKEN__: string;
+declare const __LUMIRA_UPDATE_URL__: string;
+declare const __LUMIRA_BUILD_NUMBER__: string;
+declare const __LUMIRA_VERSION__: string;
+
+/** Fixed when the app is built; see vite.config.ts. */
+export const deploymentSettings: DeploymentSettings = {
+  serverUrl: __LUMIRA_SERVER_URL__,
+  authToken: __LUMIRA_AUTH_TOKEN__,
+  updateUrl: __LUMIRA_UPDATE_URL__,
+};
+
+export const builtPackageInfo = { version: __LUMIRA_VERSION__, buildNumber: __LUMIRA_BUILD_NUMBER__ };

@@ -1,0 +1,90 @@
+import HeadsetMic from "@mui/icons-material/HeadsetMic";
+import MicNone from "@mui/icons-material/MicNone";
+import Send from "@mui/icons-material/Send";
+import { Box, CircularProgress, IconButton, InputBase, Paper, Tooltip } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
+
+export function BottomInputBar() {
+  const state = useHomeState();
+  const continuous = useHome((s) => s._continuousConversation);
+  const ready = useHome((s) => s._publicSessionReady);
+  const sending = useHome((s) => s._isSending);
+  const privateMode = useHome((s) => s._privateMode);
+  const name = useHome((s) => s._activeSpeaker?.name ?? "Rodelio");
+  const controller = state._textController;
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+
+  const talk = () => {
+    state.setState(() => {
+      state._continuousConversation = true;
+      state._activeSpeaker ??= state._voiceRegistry.creatorProfile;
+    });
+    void state._startMicListening();
+  };
+  const send = () => void state._sendMessage(controller.text);
+  // The private mode keeps the keyboard from learning what is typed.
+  const learning = privateMode ? "off" : "on";
+
+  return (
+    <Paper square elevation={0} sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}>
+      <Tooltip title="Conversar por voz">
+        <IconButton
+          aria-label="Conversar por voz"
+          onClick={talk}
+          sx={{
+            bgcolor: continuous ? colors.green : "#1E293B",
+            color: "#FFFFFF",
+            "&:hover": { bgcolor: continuous ? colors.green : "#273449" },
+          }}
+        >
+          {continuous ? <HeadsetMic /> : <MicNone />}
+        </IconButton>
+      </Tooltip>
+      <Box
+        component="form"
+        sx={{ flex: 1, display: "flex" }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          send();
+        }}
+      >
+        <InputBase
+          fullWidth
+          value={text}
+          disabled={!ready}
+          onChange={(event) => {
+            controller.text = event.target.value;
+          }}
+          placeholder={
+            continuous
+              ? `Escuchando a ${name} (decí "Descansá" para pausar)...`
+              : `Decí "Lumira" o escribí acá...`
+          }
+          inputProps={{
+            "aria-label": "Mensaje",
+            autoComplete: learning,
+            autoCorrect: learning,
+            autoCapitalize: privateMode ? "off" : "sentences",
+            spellCheck: !privateMode,
+            enterKeyHint: "send",
+          }}
+          sx={{ px: 2, py: 0.75, borderRadius: 6, bgcolor: "#1E293B", color: "#FFFFFF" }}
+        />
+      </Box>
+      <Tooltip title="Enviar">
+        <span>
+          <IconButton
+            aria-label="Enviar"
+            onClick={send}
+            disabled={sending}
+            sx={{ bgcolor: colors.teal, color: "#000000", "&:hover": { bgcolor: colors.teal } }}
+          >
+            {sending ? <CircularProgress size={20} sx={{ color: "#000000" }} /> : <Send />}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Paper>
+  );
+}

@@ -1,0 +1,32 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createLumiraServer } from "lumira_server";
+import { build } from "vite";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+    authToken: string;
+  }
+}
+
+/** The built app and the reference server on a free loopback port, shared by every browser test. */
+export default async function setup(project: TestProject) {
+  const work = await mkdtemp(join(tmpdir(), "lumira-e2e-"));
+  const appDir = join(work, "app");
+  const authToken = `e2e-${Math.random().toString(36).slice(2)}`;
+  const server = createLumiraServer({ host: "127.0.0.1", port: 0, dataDir: join(work, "data"), authToken, appDir });
+  const { url } = await server.listen();
+
+  Object.assign(process.env, { LUMIRA_SERVER_URL: url, LUMIRA_AUTH_TOKEN: authToken, LUMIRA_OUT_DIR: appDir });
+  await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
+
+  project.provide("appUrl", url);
+  project.provide("authToken", authToken);
+  return async () => {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  };
+}
