@@ -4,7 +4,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { EventChannel, MethodChannel, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "lumira_platform";
+import { EventChannel, type Messenger, MethodChannel, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { createSimPlatform, type LumiraSimulator, type SimulatorSetup } from "lumira_platform/sim";
 import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
@@ -96,6 +96,7 @@ export interface Home {
   sim: LumiraSimulator;
   presenter: ScriptedPresenter;
   lifecycle: DrivenLifecycle;
+  messenger: Messenger;
   /** Method names the platform received, in order. */
   methods(): string[];
 }
@@ -114,7 +115,7 @@ export function createHome(options: { serverUrl?: string; setup?: SimulatorSetup
     lifecycle,
   });
   const sim = platform.simulator;
-  return { state, sim, presenter, lifecycle, methods: () => sim.calls.map((c) => c.method) };
+  return { state, sim, presenter, lifecycle, messenger: platform.messenger, methods: () => sim.calls.map((c) => c.method) };
 }
 
 /** Lets queued microtasks and I/O callbacks run. */

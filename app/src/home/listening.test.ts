@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHome, type Home, settle, until } from "./home_harness";
+
+let home: Home;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  home = createHome();
+  home.state.initState();
+  await until(() => expect(home.state._publicSessionReady).toBe(true));
+  // Past the start-up restart, with the recognizer listening.
+  await vi.advanceTimersByTimeAsync(450);
+  await settle();
+  home.sim.calls.length = 0;
+});
+
+afterEach(() => {
+  home.state.dispose();
+  vi.useRealTimers();
+});
+
+async function event(map: Record<string, unknown>) {
+  home.sim.emit({ speechEpoch: home.sim.speechEpoch, ...map });
+  await settle();
+}
+
+/** Milliseconds until listening is started again, or null when it is not within 2 s. */
+async function restartDelay(): Promise<number | null> {
+  home.sim.calls.length = 0;
+  for (let ms = 10; ms <= 2000; ms += 10) {
+    await vi.advanceTimersByTimeAsync(10);
+    if (home.methods().includes("startListening")) return ms;
+  }
+  return null;
+}
+
+describe("recognition results", () => {
+  it("an emergency flag with empty text still stops everything", async () => {
+    const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
+    const handle = vi.spyOn(home.state, "_handleRecognizedSpeech");
+    await event({ event: "stt_result", text: "", final: false, emergencyStop: true });
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it.each(["Cancelá todo ya", "lumira FRENO DE EMERGENCIA"])("the stop phrase «%s» stops everything", async (text) => {
+    const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
+    await event({ event: "stt_result", text, final: true });
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands other text to speech handling with a copy of the voice features", async () => {
+    const handle = vi.spyOn(home.state, "_handleRecognizedSpeech");
+    await event({ event: "stt_result", text: "  lumira hola ", final: true, biometrics: { pitchHz: 120 } });
+    await event({ event: "stt_result", text: "sin mapa", biometrics: [1, 2] });
+    await event({ event: "stt_result", text: "   " });
+    expect(handle.mock.calls).toEqual([
+      ["lumira hola", { pitchHz: 120 }, true],
+      ["sin mapa", {}, false],
+    ]);
+  });
+
+  it.each([
+    ["one behind", -1],
+    ["missing", null],
+  ])("ignores an event whose epoch is %s, emergency flag included", async (_, offset) => {
+    await home.state.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch: 1 });
+    const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
+    const result = { event: "stt_result", text: "cancelar todo", emergencyStop: true };
+    home.sim.emit(offset === null ? result : { ...result, speechEpoch: home.state._pendingSpeech.epoch + offset });
+    await settle();
+    expect(stop).not.toHaveBeenCalled();
+  });
+});
+
+describe("microphone level", () => {
+  it.each([
+    [-3, 0],
+    [5.5, 5.5],
+    [40, 12],
+  ])("a level of %s shows as %s", async (rms, shown) => {
+    await event({ event: "stt_rms", rms });
+    expect(home.state._micLevel).toBe(shown);
+  });
+
+  it.each([
+    [2.4, 100, false],
+    [2.5, 100, true],
+    [2.5, 900, false],
+  ])("level %s, %s ms after a fragment, extends the wait: %s", async (rms, sinceMs, extends_) => {
+    const reset = vi.spyOn(home.state, "_resetFragmentAccumulatorTimer");
+    home.state._pendingSpeech.add("prendé la luz", home.state._pendingSpeech.epoch, "rodelio");
+    home.state._lastFragmentAt = Date.now();
+    await vi.advanceTimersByTimeAsync(sinceMs);
+    await event({ event: "stt_rms", rms });
+    expect(reset).toHaveBeenCalledTimes(extends_ ? 1 : 0);
+  });
+});
+
+describe("listening restarts", () => {
+  it.each([
+    ["the recognizer stopped", { event: "stt_state", listening: false }, false, 500],
+    ["the recognizer stopped, in a conversation", { event: "stt_state", listening: false }, true, 180],
+    ["a recognizer error", { event: "stt_error" }, false, 650],
+    ["a recognizer error, in a conversation", { event: "stt_error" }, true, 220],
+    ["the end of speech", { event: "tts_state", speaking: false }, false, 180],
+  ])("after %s", async (_, map, continuous, delay) => {
+    home.state._continuousConversation = continuous;
+    // A restart only starts a recognizer that is not already listening.
+    home.state._isListening = false;
+    await event(map);
+    expect(await restartDelay()).toBe(delay);
+  });
+
+  it("nothing restarts listening with always-on listening and the conversation off", async () => {
+    home.state._autoListen = false;
+    for (const map of [
+      { event: "stt_state", listening: false },
+      { event: "stt_error" },
+      { event: "tts_state", speaking: false },
+    ]) {
+      await event(map);
+      expect(await restartDelay()).toBeNull();
+    }
+  });
+
+  it("a restart scheduled before a request does nothing while it is in flight", async () => {
+    await event({ event: "stt_state", listening: false });
+    home.state._isSending = true;
+    expect(await restartDelay()).toBeNull();
+  });
+
+  it("during enrollment the end of speech starts listening itself after 280 ms", async () => {
+    home.state._enrollmentActive = true;
+    await event({ event: "stt_state", listening: false });
+    await event({ event: "tts_state", speaking: false });
+    expect(home.methods()).toEqual(["setPausedForWork"]);
+    expect(await restartDelay()).toBe(280);
+  });
+
+  it("private mode without offline recognition keeps the microphone off", async () => {
+    home.state._privateMode = true;
+    await event({ event: "stt_error", privateOfflineUnavailable: true });
+    expect(home.state._privateOfflineUnavailable).toBe(true);
+    await event({ event: "stt_state", listening: false });
+    expect(await restartDelay()).toBeNull();
+  });
+});
+
+describe("update progress", () => {
+  it.each([
+    [{ percent: 130 }, true, 100],
+    [{ percent: 42.9, status: "downloading" }, true, 42],
+    [{ percent: -5 }, true, 0],
+    [{ percent: 50, status: "error" }, false, 0],
+  ])("%j", async (fields, inProgress, percent) => {
+    await event({ event: "ota_progress", ...fields });
+    expect(home.state._otaInProgress).toBe(inProgress);
+    expect(home.state._otaPercent).toBe(percent);
+  });
+});

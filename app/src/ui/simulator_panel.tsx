@@ -1,0 +1,125 @@
+import Close from "@mui/icons-material/Close";
+import RecordVoiceOver from "@mui/icons-material/RecordVoiceOver";
+import {
+  Box,
+  Button,
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  IconButton,
+  Paper,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import type { LumiraSimulator, SimSpeaker } from "lumira_platform/sim";
+import { type FormEvent, type KeyboardEvent, useState } from "react";
+
+const SPEAKERS: ReadonlyArray<{ id: SimSpeaker; label: string }> = [
+  { id: "rodelio", label: "Rodelio" },
+  { id: "dimian", label: "Dimián" },
+  { id: "stranger", label: "Desconocido" },
+];
+
+// Above the bottom input bar, so the app stays usable while the panel is open.
+const PLACE = { position: "fixed", right: 16, bottom: 80, zIndex: "tooltip" } as const;
+
+/** Lets a person at a desktop play the phone's recognizer: type what it hears and who says it. */
+export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState("");
+  const [speaker, setSpeaker] = useState<SimSpeaker>("rodelio");
+  const [final, setFinal] = useState(true);
+
+  if (!open) {
+    return (
+      <Button
+        variant="contained"
+        size="small"
+        startIcon={<RecordVoiceOver />}
+        onClick={() => setOpen(true)}
+        sx={PLACE}
+      >
+        Simulador
+      </Button>
+    );
+  }
+
+  const send = () => {
+    if (text.trim() === "") return;
+    simulator.heard(text, { final, speaker });
+    // A partial result usually grows into the final one, so its text stays for editing.
+    if (final) setText("");
+  };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    send();
+  };
+  // Handled here rather than left to the form's implicit submission, which not every engine does.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    send();
+  };
+
+  return (
+    <Paper
+      component="form"
+      role="region"
+      aria-label="Simulador de voz"
+      elevation={8}
+      onSubmit={submit}
+      sx={{ ...PLACE, width: 320, maxWidth: "calc(100vw - 32px)", p: 2 }}
+    >
+      <Stack spacing={1.5}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Typography variant="subtitle2" sx={{ flex: 1 }}>
+            Simulador de voz
+          </Typography>
+          <IconButton size="small" aria-label="Cerrar simulador" onClick={() => setOpen(false)}>
+            <Close fontSize="small" />
+          </IconButton>
+        </Box>
+        <TextField
+          label="Lo que se oye"
+          size="small"
+          autoFocus
+          autoComplete="off"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <FormControl>
+          <FormLabel id="sim-speaker-label">Quién habla</FormLabel>
+          <RadioGroup
+            row
+            aria-labelledby="sim-speaker-label"
+            value={speaker}
+            onChange={(event) => setSpeaker(event.target.value as SimSpeaker)}
+          >
+            {SPEAKERS.map(({ id, label }) => (
+              <FormControlLabel key={id} value={id} control={<Radio size="small" />} label={label} />
+            ))}
+          </RadioGroup>
+        </FormControl>
+        <FormControl>
+          <FormLabel id="sim-kind-label">Resultado</FormLabel>
+          <RadioGroup
+            row
+            aria-labelledby="sim-kind-label"
+            value={final ? "final" : "partial"}
+            onChange={(event) => setFinal(event.target.value === "final")}
+          >
+            <FormControlLabel value="partial" control={<Radio size="small" />} label="Parcial" />
+            <FormControlLabel value="final" control={<Radio size="small" />} label="Final" />
+          </RadioGroup>
+        </FormControl>
+        <Button type="submit" variant="contained" disabled={text.trim() === ""}>
+          Oír
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}

@@ -1,0 +1,176 @@
+import type { Messenger } from "../messenger";
+import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
+import { PRESET_VOICES, type SimSpeaker } from "./preset_voices";
+
+export interface SimStorage {
+  profileJson: string | null;
+  privateCode: string;
+  privateActive: boolean;
+}
+
+/** A fixed answer, or a function of the call's args that may return a promise or throw. */
+export type SimReply = unknown;
+type ReplyFn = (args: unknown) => unknown;
+
+/** What a page may put on `window.lumiraSimulatorSetup` before the app starts. */
+export interface SimulatorSetup {
+  storage?: Partial<SimStorage>;
+  replies?: Record<string, SimReply>;
+  ttsDurationMs?: number;
+  version?: string;
+  buildNumber?: string;
+}
+
+export interface SimCall {
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+export interface HeardOptions {
+  final?: boolean;
+  speaker?: SimSpeaker;
+  biometrics?: Record<string, unknown>;
+  emergencyStop?: boolean;
+}
+
+const DEFAULT_TTS_DURATION_MS = 300;
+const DEFAULT_VERSION = "1.0.0";
+const DEFAULT_BUILD_NUMBER = "1";
+
+function field(args: unknown, key: string): unknown {
+  return args !== null && typeof args === "object" ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+// The setup comes from page script, so its values are checked rather than trusted.
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function readStorage(storage: unknown): SimStorage {
+  const privateCode = field(storage, "privateCode");
+  return {
+    profileJson: textOrNull(field(storage, "profileJson")),
+    privateCode: typeof privateCode === "string" ? privateCode : "",
+    privateActive: field(storage, "privateActive") === true,
+  };
+}
+
+/**
+ * The in-memory phone side of the voice channels, scriptable from a page or a test: it answers
+ * every method call (recording it), and sends recognition events only when told to.
+ */
+export class LumiraSimulator {
+  readonly calls: SimCall[] = [];
+  speechEpoch = 0;
+  ttsDurationMs: number;
+  storage: SimStorage;
+  version: string;
+  buildNumber: string;
+
+  private readonly replies = new Map<string, SimReply>();
+  private speechTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly defaults = new Map<string, (args: unknown) => unknown>([
+    ["checkPermission", () => true],
+    ["startListening", () => this.emitStt({ event: "stt_state", listening: true })],
+    ["stopListening", () => this.emitStt({ event: "stt_state", listening: false })],
+    ["speak", () => this.startSpeech()],
+    ["stopSpeaking", () => this.endSpeech()],
+    ["cancelPendingSpeech", (args) => this.takeEpoch(field(args, "epoch"))],
+    ["privateState", () => ({ active: this.storage.privateActive === true })],
+    ["privateMode", (args) => this.store({ privateActive: field(args, "active") === true })],
+    ["privateUnlock", () => this.storage.privateCode ?? ""],
+    ["privateStore", (args) => this.store({ privateCode: text(field(args, "code"), "") })],
+    ["loadVoiceProfile", () => this.storage.profileJson ?? null],
+    ["saveVoiceProfile", (args) => this.store({ profileJson: textOrNull(field(args, "profileJson")) })],
+  ]);
+
+  constructor(
+    private readonly messenger: Messenger,
+    setup: SimulatorSetup = {},
+  ) {
+    this.storage = readStorage(setup.storage);
+    const duration = setup.ttsDurationMs;
+    this.ttsDurationMs =
+      typeof duration === "number" && Number.isFinite(duration) && duration >= 0
+        ? duration
+        : DEFAULT_TTS_DURATION_MS;
+    this.version = text(setup.version, DEFAULT_VERSION);
+    this.buildNumber = text(setup.buildNumber, DEFAULT_BUILD_NUMBER);
+    if (setup.replies !== null && typeof setup.replies === "object") {
+      for (const [method, answer] of Object.entries(setup.replies)) this.reply(method, answer);
+    }
+    messenger.setMethodCallHandler(VOICE_CHANNEL, (method, args) => this.handleCall(method, args));
+  }
+
+  /** Sends one event exactly as given. */
+  emit(event: unknown): void {
+    this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
+  }
+
+  /** Sends what the recognizer would report for `text` spoken by `speaker`. */
+  heard(text: string, options: HeardOptions = {}): void {
+    const { final = true, speaker = "rodelio", biometrics, emergencyStop } = options;
+    if (biometrics === undefined && !Object.hasOwn(PRESET_VOICES, speaker)) {
+      throw new Error(`Unknown speaker "${speaker}"; expected rodelio, dimian or stranger`);
+    }
+    this.emitStt({
+      event: "stt_result",
+      text,
+      final,
+      ...(emergencyStop === undefined ? {} : { emergencyStop }),
+      biometrics: biometrics ?? PRESET_VOICES[speaker],
+    });
+  }
+
+  /** Replaces the answer of `method`, side effects included. */
+  reply(method: string, resultOrFn: SimReply): void {
+    this.replies.set(method, resultOrFn);
+  }
+
+  private handleCall(method: string, args: unknown): unknown {
+    this.calls.push({ method, args, at: Date.now() });
+    if (this.replies.has(method)) {
+      const answer = this.replies.get(method);
+      return typeof answer === "function" ? (answer as ReplyFn)(args) : answer;
+    }
+    return this.defaults.get(method)?.(args) ?? null;
+  }
+
+  private emitStt(event: Record<string, unknown>): void {
+    this.emit({ ...event, speechEpoch: this.speechEpoch });
+  }
+
+  private takeEpoch(epoch: unknown): void {
+    if (Number.isInteger(epoch)) this.speechEpoch = epoch as number;
+  }
+
+  private store(change: Partial<SimStorage>): void {
+    Object.assign(this.storage, change);
+  }
+
+  // A new utterance replaces the one still playing, as a speech engine flushing its queue does.
+  private startSpeech(): void {
+    this.cancelSpeechTimer();
+    this.emit({ event: "tts_state", speaking: true });
+    this.speechTimer = setTimeout(() => {
+      this.speechTimer = null;
+      this.emit({ event: "tts_state", speaking: false });
+    }, this.ttsDurationMs);
+  }
+
+  private endSpeech(): void {
+    if (this.speechTimer === null) return;
+    this.cancelSpeechTimer();
+    this.emit({ event: "tts_state", speaking: false });
+  }
+
+  private cancelSpeechTimer(): void {
+    if (this.speechTimer !== null) clearTimeout(this.speechTimer);
+    this.speechTimer = null;
+  }
+}
