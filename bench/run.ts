@@ -60,7 +60,11 @@ async function main() {
     appDir,
   });
   const { url } = await server.listen();
-  Object.assign(process.env, { LUMIRA_SERVER_URL: url, LUMIRA_AUTH_TOKEN: "bench-token", LUMIRA_OUT_DIR: appDir });
+  Object.assign(process.env, {
+    LUMIRA_SERVER_URL: url,
+    LUMIRA_AUTH_TOKEN: "bench-token",
+    LUMIRA_OUT_DIR: appDir,
+  });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
   await writeFile(
     join(appDir, "bare.html"),
@@ -68,7 +72,9 @@ async function main() {
   );
 
   const js = await initialJsGzipBytes(appDir);
-  console.log(`initial JavaScript (gzip): ${(js.bytes / 1024).toFixed(1)} KB in ${js.files.length} file(s); goal ≤ 150 KB`);
+  console.log(
+    `initial JavaScript (gzip): ${(js.bytes / 1024).toFixed(1)} KB in ${js.files.length} file(s); goal ≤ 150 KB`,
+  );
 
   const browser = await launchChromium();
   try {
@@ -81,7 +87,9 @@ async function main() {
     }
     const appMs = median(app);
     const bareMs = median(bare);
-    console.log(`first interactive frame, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`);
+    console.log(
+      `first interactive frame, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await server.close();

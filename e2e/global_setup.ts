@@ -17,10 +17,20 @@ export default async function setup(project: TestProject) {
   const work = await mkdtemp(join(tmpdir(), "lumira-e2e-"));
   const appDir = join(work, "app");
   const authToken = `e2e-${Math.random().toString(36).slice(2)}`;
-  const server = createLumiraServer({ host: "127.0.0.1", port: 0, dataDir: join(work, "data"), authToken, appDir });
+  const server = createLumiraServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(work, "data"),
+    authToken,
+    appDir,
+  });
   const { url } = await server.listen();
 
-  Object.assign(process.env, { LUMIRA_SERVER_URL: url, LUMIRA_AUTH_TOKEN: authToken, LUMIRA_OUT_DIR: appDir });
+  Object.assign(process.env, {
+    LUMIRA_SERVER_URL: url,
+    LUMIRA_AUTH_TOKEN: authToken,
+    LUMIRA_OUT_DIR: appDir,
+  });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
 
   project.provide("appUrl", url);

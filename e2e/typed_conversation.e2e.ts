@@ -45,7 +45,9 @@ describe("typed conversation in the browser", () => {
 
     await expect.poll(() => page.getByTestId("assistant-bubble").count()).toBe(1);
     await expect.poll(() => page.getByTestId("user-bubble").innerText()).toBe("Hola Lumira, ¿cómo estás?");
-    expect(await page.getByTestId("assistant-bubble").innerText()).toContain(ChatTurn.cleanChatText(reply.reply));
+    expect(await page.getByTestId("assistant-bubble").innerText()).toContain(
+      ChatTurn.cleanChatText(reply.reply),
+    );
     expect(await input.inputValue()).toBe("");
 
     const spoken = ChatTurn.cleanChatText(reply.spokenReply ?? reply.reply);

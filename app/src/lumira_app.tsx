@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { TorvikAppUpdateService } from "torvik_app_update";
 import { useEffect, useState } from "react";
+import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
 import { HomeScreenView } from "./ui/home_screen";

@@ -1,2 +1,15 @@
-export { EventChannel, type EventSink, type MethodHandler, MethodChannel, Messenger, type StreamSubscription } from "./messenger";
-export { APPLICATION_ID, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL, type PackageInfo, type VoicePlatform } from "./platform";
+export {
+  EventChannel,
+  type EventSink,
+  Messenger,
+  MethodChannel,
+  type MethodHandler,
+  type StreamSubscription,
+} from "./messenger";
+export {
+  APPLICATION_ID,
+  type PackageInfo,
+  VOICE_CHANNEL,
+  VOICE_EVENTS_CHANNEL,
+  type VoicePlatform,
+} from "./platform";

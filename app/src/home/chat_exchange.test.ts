@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, type Home, type PeerAnswer, type ScriptedPeer, settle, startPeer, until } from "./home_harness";
+import {
+  createHome,
+  type Home,
+  type PeerAnswer,
+  type ScriptedPeer,
+  settle,
+  startPeer,
+  until,
+} from "./home_harness";
 
 const CONNECT_ERROR = "No se pudo conectar con Lumira: ";
 let peer: ScriptedPeer;
@@ -149,7 +157,9 @@ describe("a chat exchange", () => {
     expect(home.state._isSending).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await exchange;
-    expect(home.presenter.snacks.map((s) => s.text)).toEqual([`${CONNECT_ERROR}sin respuesta en ${timeoutMs / 1000} s`]);
+    expect(home.presenter.snacks.map((s) => s.text)).toEqual([
+      `${CONNECT_ERROR}sin respuesta en ${timeoutMs / 1000} s`,
+    ]);
     expect(home.presenter.snacks[0].durationMs).toBe(4000);
     expect(home.state._isSending).toBe(false);
     expect(home.state._messages).toHaveLength(0);
@@ -158,8 +168,16 @@ describe("a chat exchange", () => {
 
 describe("confirmations in replies", () => {
   it.each([
-    ["asked for, with a map", { requiresConfirmation: true, confirmation: { description: "abrir el portón" } }, true],
-    ["not asked for, map present", { requiresConfirmation: false, confirmation: { description: "x" } }, false],
+    [
+      "asked for, with a map",
+      { requiresConfirmation: true, confirmation: { description: "abrir el portón" } },
+      true,
+    ],
+    [
+      "not asked for, map present",
+      { requiresConfirmation: false, confirmation: { description: "x" } },
+      false,
+    ],
     ["asked for, without a map", { requiresConfirmation: true }, false],
     ["asked for as a string", { requiresConfirmation: "true", confirmation: { description: "x" } }, false],
   ])("%s", async (_, fields, pending) => {
@@ -212,18 +230,45 @@ describe("a reply that arrives after the epoch was raised", () => {
 });
 
 describe("bad answers never leave the exchange stuck", () => {
-  it.each<[string, PeerAnswer | "refused", string | null, Partial<{ assistant: string; awaiting: boolean }>]>([
-    ["status 500", { status: 500, body: { reply: "x" } }, "Error del servidor (500)", {}],
-    ["an HTML page", { body: "<html>Bad gateway</html>", contentType: "text/html" }, `${CONNECT_ERROR}la respuesta no es JSON válido`, {}],
-    ["a JSON array", { body: [1, 2] }, `${CONNECT_ERROR}la respuesta no es un objeto JSON`, {}],
-    ["latencyMs as a string", { body: { reply: "x", latencyMs: "12" } }, `${CONNECT_ERROR}latencyMs no es un número`, {}],
-    ["confirmation as a string", { body: { reply: "x", confirmation: "sí" } }, `${CONNECT_ERROR}confirmation no es un objeto`, {}],
-    ["the server unreachable", "refused", `${CONNECT_ERROR}fetch failed`, {}],
-    ["reply missing", { body: { latencyMs: null } }, null, { assistant: "Sin respuesta" }],
-    ["reply as a number", { body: { reply: 42 } }, null, { assistant: "42" }],
-    ["requiresSongDetails as a string", { body: { reply: "¿Qué tema?", requiresSongDetails: "true" } }, null, { awaiting: false }],
-    ["requiresSongDetails true", { body: { reply: "¿Qué tema?", requiresSongDetails: true } }, null, { awaiting: true }],
-  ])("%s", async (_, answer, snack, outcome) => {
+  it.each<[string, PeerAnswer | "refused", string | null, Partial<{ assistant: string; awaiting: boolean }>]>(
+    [
+      ["status 500", { status: 500, body: { reply: "x" } }, "Error del servidor (500)", {}],
+      [
+        "an HTML page",
+        { body: "<html>Bad gateway</html>", contentType: "text/html" },
+        `${CONNECT_ERROR}la respuesta no es JSON válido`,
+        {},
+      ],
+      ["a JSON array", { body: [1, 2] }, `${CONNECT_ERROR}la respuesta no es un objeto JSON`, {}],
+      [
+        "latencyMs as a string",
+        { body: { reply: "x", latencyMs: "12" } },
+        `${CONNECT_ERROR}latencyMs no es un número`,
+        {},
+      ],
+      [
+        "confirmation as a string",
+        { body: { reply: "x", confirmation: "sí" } },
+        `${CONNECT_ERROR}confirmation no es un objeto`,
+        {},
+      ],
+      ["the server unreachable", "refused", `${CONNECT_ERROR}fetch failed`, {}],
+      ["reply missing", { body: { latencyMs: null } }, null, { assistant: "Sin respuesta" }],
+      ["reply as a number", { body: { reply: 42 } }, null, { assistant: "42" }],
+      [
+        "requiresSongDetails as a string",
+        { body: { reply: "¿Qué tema?", requiresSongDetails: "true" } },
+        null,
+        { awaiting: false },
+      ],
+      [
+        "requiresSongDetails true",
+        { body: { reply: "¿Qué tema?", requiresSongDetails: true } },
+        null,
+        { awaiting: true },
+      ],
+    ],
+  )("%s", async (_, answer, snack, outcome) => {
     if (answer === "refused") {
       await peer.close();
       home.state._serverUrl = "http://127.0.0.1:9";

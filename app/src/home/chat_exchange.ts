@@ -1,7 +1,7 @@
 import { ChatTurn } from "../chat_turn";
+import { isJsonObject, type JsonObject, jsonText } from "../json_text";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState } from "./home_state";
-import { isJsonObject, type JsonObject, jsonText } from "../json_text";
 import { decodeJsonObject, errorText, serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
 

@@ -4,7 +4,13 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { EventChannel, type Messenger, MethodChannel, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "lumira_platform";
+import {
+  EventChannel,
+  type Messenger,
+  MethodChannel,
+  VOICE_CHANNEL,
+  VOICE_EVENTS_CHANNEL,
+} from "lumira_platform";
 import { createSimPlatform, type LumiraSimulator, type SimulatorSetup } from "lumira_platform/sim";
 import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
@@ -101,21 +107,34 @@ export interface Home {
   methods(): string[];
 }
 
-export function createHome(options: { serverUrl?: string; setup?: SimulatorSetup } = {}): Home {
+export function createHome(
+  options: { serverUrl?: string; setup?: SimulatorSetup; fetch?: typeof fetch } = {},
+): Home {
   const platform = createSimPlatform(options.setup);
   const presenter = new ScriptedPresenter();
   const lifecycle = new DrivenLifecycle();
   const state = new _LumiraHomeScreenState({
     methodChannel: new MethodChannel(VOICE_CHANNEL, platform.messenger),
     eventChannel: new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger),
-    fetch: (input, init) => fetch(input, init),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     presenter,
     packageInfo: platform.packageInfo(),
-    settings: { serverUrl: options.serverUrl ?? "http://127.0.0.1:9", authToken: "test-token", updateUrl: "" },
+    settings: {
+      serverUrl: options.serverUrl ?? "http://127.0.0.1:9",
+      authToken: "test-token",
+      updateUrl: "",
+    },
     lifecycle,
   });
   const sim = platform.simulator;
-  return { state, sim, presenter, lifecycle, messenger: platform.messenger, methods: () => sim.calls.map((c) => c.method) };
+  return {
+    state,
+    sim,
+    presenter,
+    lifecycle,
+    messenger: platform.messenger,
+    methods: () => sim.calls.map((c) => c.method),
+  };
 }
 
 /** Lets queued microtasks and I/O callbacks run. */
@@ -127,13 +146,14 @@ export function settle(): Promise<void> {
  * Waits for real I/O (not fake time) until `check` passes; unlike `vi.waitFor`, it never moves
  * the fake clock.
  */
-export async function until(check: () => void, attempts = 2000): Promise<void> {
-  for (let i = 0; ; i++) {
+export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (i >= attempts) throw error;
+      if (performance.now() > deadline) throw error;
       await settle();
     }
   }

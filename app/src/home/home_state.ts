@@ -1,9 +1,10 @@
 import type { StreamSubscription } from "lumira_platform";
 import type { ChatTurn } from "../chat_turn";
+import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
 import { _sendMessage, _speak } from "./chat_exchange";
-import { AnimationController, ScrollController, TextEditingController } from "./controllers";
+import { type AnimationController, ScrollController, TextEditingController } from "./controllers";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
 import {
@@ -15,7 +16,6 @@ import {
 } from "./listening";
 import { _clearPendingSpeech } from "./pending_speech";
 import { _restoreVaze } from "./private_mode";
-import type { JsonObject } from "../json_text";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 export type Biometrics = Record<string, unknown>;

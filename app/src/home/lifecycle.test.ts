@@ -1,6 +1,6 @@
+import { VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { createHome, type Home, settle, until } from "./home_harness";
 
 let home: Home;
@@ -118,26 +118,29 @@ describe("app lifecycle", () => {
     },
   );
 
-  it.each(["paused", "hidden"] as const)("%s in private mode locks the mode and drops the conversation", (lifecycleState) => {
-    const redraws = vi.fn();
-    home.state.subscribe(redraws);
-    home.state._privateMode = true;
-    home.state._privateClient = { call: async () => ({}) };
-    home.state._privateStatus = { factCount: 3 };
-    home.state._pendingSpeech.add("y después", 0, "private");
-    home.state._lastFragmentAt = Date.now();
-    home.state._liveTranscript = "y desp";
+  it.each(["paused", "hidden"] as const)(
+    "%s in private mode locks the mode and drops the conversation",
+    (lifecycleState) => {
+      const redraws = vi.fn();
+      home.state.subscribe(redraws);
+      home.state._privateMode = true;
+      home.state._privateClient = { call: async () => ({}) };
+      home.state._privateStatus = { factCount: 3 };
+      home.state._pendingSpeech.add("y después", 0, "private");
+      home.state._lastFragmentAt = Date.now();
+      home.state._liveTranscript = "y desp";
 
-    home.lifecycle.emit(lifecycleState);
+      home.lifecycle.emit(lifecycleState);
 
-    expect(home.state._privateMode).toBe(true);
-    expect(home.state._privateClient).toBeUndefined();
-    expect(home.state._privateStatus).toEqual({});
-    expect(home.state._messages).toEqual([]);
-    expect(home.state._pendingSpeech.fragments).toEqual([]);
-    expect(home.state._pendingSpeech.epoch).toBe(0);
-    expect(home.state._lastFragmentAt).toBeUndefined();
-    expect(home.state._liveTranscript).toBe("");
-    expect(redraws).toHaveBeenCalled();
-  });
+      expect(home.state._privateMode).toBe(true);
+      expect(home.state._privateClient).toBeUndefined();
+      expect(home.state._privateStatus).toEqual({});
+      expect(home.state._messages).toEqual([]);
+      expect(home.state._pendingSpeech.fragments).toEqual([]);
+      expect(home.state._pendingSpeech.epoch).toBe(0);
+      expect(home.state._lastFragmentAt).toBeUndefined();
+      expect(home.state._liveTranscript).toBe("");
+      expect(redraws).toHaveBeenCalled();
+    },
+  );
 });

@@ -49,7 +49,12 @@ export function dispose(s: _LumiraHomeScreenState): void {
   clearTimeout(s._firstUpdateTimer);
   clearTimeout(s._continuousListenTimer);
   clearTimeout(s._fragmentTimer);
-  s._statusTimer = s._updateTimer = s._firstUpdateTimer = s._continuousListenTimer = s._fragmentTimer = undefined;
+  s._statusTimer =
+    s._updateTimer =
+    s._firstUpdateTimer =
+    s._continuousListenTimer =
+    s._fragmentTimer =
+      undefined;
   s._voiceEventsSubscription?.cancel();
   s._voiceEventsSubscription = undefined;
   clearInterval(s._privatePollTimer);

@@ -43,11 +43,14 @@ describe("recognition results", () => {
     expect(handle).not.toHaveBeenCalled();
   });
 
-  it.each(["Cancelá todo ya", "lumira FRENO DE EMERGENCIA"])("the stop phrase «%s» stops everything", async (text) => {
-    const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
-    await event({ event: "stt_result", text, final: true });
-    expect(stop).toHaveBeenCalledTimes(1);
-  });
+  it.each(["Cancelá todo ya", "lumira FRENO DE EMERGENCIA"])(
+    "the stop phrase «%s» stops everything",
+    async (text) => {
+      const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
+      await event({ event: "stt_result", text, final: true });
+      expect(stop).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("hands other text to speech handling with a copy of the voice features", async () => {
     const handle = vi.spyOn(home.state, "_handleRecognizedSpeech");
@@ -67,7 +70,9 @@ describe("recognition results", () => {
     await home.state.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch: 1 });
     const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
     const result = { event: "stt_result", text: "cancelar todo", emergencyStop: true };
-    home.sim.emit(offset === null ? result : { ...result, speechEpoch: home.state._pendingSpeech.epoch + offset });
+    home.sim.emit(
+      offset === null ? result : { ...result, speechEpoch: home.state._pendingSpeech.epoch + offset },
+    );
     await settle();
     expect(stop).not.toHaveBeenCalled();
   });

@@ -1,5 +1,5 @@
-import type { Biometrics, _LumiraHomeScreenState } from "./home_state";
 import { isJsonObject } from "../json_text";
+import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 const LOCALE = "es-AR";
@@ -20,7 +20,11 @@ async function quietly(call: Promise<unknown>): Promise<void> {
 }
 
 function listeningArgs(s: _LumiraHomeScreenState) {
-  return { locale: LOCALE, preferOffline: s._preferOffline, continuousConversation: s._continuousConversation };
+  return {
+    locale: LOCALE,
+    preferOffline: s._preferOffline,
+    continuousConversation: s._continuousConversation,
+  };
 }
 
 function wantsListening(s: _LumiraHomeScreenState): boolean {
@@ -36,7 +40,8 @@ export async function _initVoiceBridge(s: _LumiraHomeScreenState): Promise<void>
   s._voiceEventsSubscription = s.deps.eventChannel.listen((event) => s._onVoiceEvent(event));
   const channel: Channel = s.deps.methodChannel;
   try {
-    if ((await channel.invokeMethod("checkPermission")) !== true) await channel.invokeMethod("requestPermission");
+    if ((await channel.invokeMethod("checkPermission")) !== true)
+      await channel.invokeMethod("requestPermission");
     await channel.invokeMethod("setAutoKeepListening", { enabled: s._autoListen, ...listeningArgs(s) });
     if (s._autoListen) s._scheduleContinuousListen(START_UP_RESTART_MS);
   } catch {
@@ -81,26 +86,24 @@ function redraw(s: _LumiraHomeScreenState, change: () => void): void {
   s.setState(change);
 }
 
-/** Every event of the voice event channel. */
+type VoiceEvent = Record<string, unknown>;
+
+const VOICE_EVENT_HANDLERS = new Map<string, (s: _LumiraHomeScreenState, event: VoiceEvent) => void>([
+  ["stt_state", (s, e) => onListeningState(s, e.listening === true)],
+  ["stt_rms", (s, e) => onLevel(s, asNumber(e.rms) ?? 0)],
+  ["stt_result", onResult],
+  ["stt_error", (s, e) => onRecognizerError(s, e.privateOfflineUnavailable === true)],
+  ["tts_state", (s, e) => onSpeakingState(s, e.speaking === true)],
+  ["ota_progress", onUpdateProgress],
+]);
+
+/** Every event of the voice event channel; unknown names are ignored. */
 export function _onVoiceEvent(s: _LumiraHomeScreenState, event: unknown): void {
   if (!isJsonObject(event)) return;
   const name = typeof event.event === "string" ? event.event : "";
   // Results of speech that a flush or cancellation already closed are cut off here.
   if (name.startsWith("stt_") && event.speechEpoch !== s._pendingSpeech.epoch) return;
-  switch (name) {
-    case "stt_state":
-      return onListeningState(s, event.listening === true);
-    case "stt_rms":
-      return onLevel(s, asNumber(event.rms) ?? 0);
-    case "stt_result":
-      return onResult(s, event);
-    case "stt_error":
-      return onRecognizerError(s, event.privateOfflineUnavailable === true);
-    case "tts_state":
-      return onSpeakingState(s, event.speaking === true);
-    case "ota_progress":
-      return onUpdateProgress(s, event);
-  }
+  VOICE_EVENT_HANDLERS.get(name)?.(s, event);
 }
 
 function onListeningState(s: _LumiraHomeScreenState, listening: boolean): void {
@@ -123,7 +126,8 @@ function onLevel(s: _LumiraHomeScreenState, level: number): void {
     });
     s._enrollmentRefresh?.();
   }
-  const sinceFragment = s._lastFragmentAt === undefined ? Number.POSITIVE_INFINITY : Date.now() - s._lastFragmentAt;
+  const sinceFragment =
+    s._lastFragmentAt === undefined ? Number.POSITIVE_INFINITY : Date.now() - s._lastFragmentAt;
   if (
     s._pendingSpeech.fragments.length > 0 &&
     level > ENERGY_EXTENDS_FRAGMENT_LEVEL &&
@@ -135,7 +139,7 @@ function onLevel(s: _LumiraHomeScreenState, level: number): void {
   }
 }
 
-function onResult(s: _LumiraHomeScreenState, event: Record<string, unknown>): void {
+function onResult(s: _LumiraHomeScreenState, event: VoiceEvent): void {
   const text = typeof event.text === "string" ? event.text.trim() : "";
   const biometrics: Biometrics = isJsonObject(event.biometrics) ? { ...event.biometrics } : {};
   const stop = event.emergencyStop === true;
@@ -175,7 +179,7 @@ function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
   }
 }
 
-function onUpdateProgress(s: _LumiraHomeScreenState, event: Record<string, unknown>): void {
+function onUpdateProgress(s: _LumiraHomeScreenState, event: VoiceEvent): void {
   const percent = Math.trunc(asNumber(event.percent) ?? 0);
   const status = typeof event.status === "string" ? event.status : "";
   redraw(s, () => {

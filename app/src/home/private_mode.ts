@@ -1,5 +1,5 @@
-import type { _LumiraHomeScreenState } from "./home_state";
 import { isJsonObject } from "../json_text";
+import type { _LumiraHomeScreenState } from "./home_state";
 
 /** Start-up: the saved mode decides whether the public history is loaded. */
 export async function _restoreVaze(s: _LumiraHomeScreenState): Promise<void> {

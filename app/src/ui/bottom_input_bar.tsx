@@ -28,7 +28,11 @@ export function BottomInputBar() {
   const learning = privateMode ? "off" : "on";
 
   return (
-    <Paper square elevation={0} sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}>
+    <Paper
+      square
+      elevation={0}
+      sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}
+    >
       <Tooltip title="Conversar por voz">
         <IconButton
           aria-label="Conversar por voz"

@@ -4,8 +4,8 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Chip, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { ChatTurn } from "../chat_turn";
-import { useHome, useHomeState } from "./use_home";
 import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
 
 export function MessageList() {
   const state = useHomeState();

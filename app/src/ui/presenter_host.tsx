@@ -1,15 +1,14 @@
-import { Alert, Dialog, Drawer, Snackbar } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import type { CloseOverlay, Presenter, SnackBarTone } from "../home/deps";
 
-interface Overlay {
+export interface Overlay {
   id: number;
   kind: "dialog" | "sheet";
   render: (close: CloseOverlay<unknown>) => ReactNode;
   close: CloseOverlay<unknown>;
 }
 
-interface Snack {
+export interface Snack {
   id: number;
   text: string;
   durationMs: number;
@@ -27,7 +26,9 @@ export class ReactPresenter implements Presenter {
   private readonly listeners = new Set<() => void>();
 
   showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
-    return this.open("dialog", render as (close: CloseOverlay<unknown>) => ReactNode) as Promise<T | undefined>;
+    return this.open("dialog", render as (close: CloseOverlay<unknown>) => ReactNode) as Promise<
+      T | undefined
+    >;
   }
 
   async showModalBottomSheet(render: (close: CloseOverlay<void>) => ReactNode): Promise<void> {
@@ -75,36 +76,18 @@ export class ReactPresenter implements Presenter {
   }
 }
 
+// Dialogs, sheets and snack bars are not needed for the first frame: their code loads when the
+// first one opens.
+const OverlayLayer = lazy(() => import("./overlay_layer").then((m) => ({ default: m.OverlayLayer })));
+
 export function PresenterHost({ presenter }: { presenter: ReactPresenter }) {
   const [, redraw] = useState(0);
   useEffect(() => presenter.subscribe(() => redraw((n) => n + 1)), [presenter]);
   const { overlays, snack } = presenter.current;
+  if (overlays.length === 0 && !snack) return null;
   return (
-    <>
-      {overlays.map((overlay) =>
-        overlay.kind === "dialog" ? (
-          <Dialog key={overlay.id} open onClose={() => overlay.close(undefined)}>
-            {overlay.render(overlay.close)}
-          </Dialog>
-        ) : (
-          <Drawer key={overlay.id} anchor="bottom" open onClose={() => overlay.close(undefined)}>
-            {overlay.render(overlay.close)}
-          </Drawer>
-        ),
-      )}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          open
-          autoHideDuration={snack.durationMs}
-          onClose={(_, reason) => reason !== "clickaway" && presenter.dismissSnack(snack.id)}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        >
-          <Alert severity={snack.tone} variant="filled" onClose={() => presenter.dismissSnack(snack.id)}>
-            {snack.text}
-          </Alert>
-        </Snackbar>
-      )}
-    </>
+    <Suspense fallback={null}>
+      <OverlayLayer presenter={presenter} overlays={overlays} snack={snack} />
+    </Suspense>
   );
 }

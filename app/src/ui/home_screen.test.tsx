@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ChatTurn } from "../chat_turn";
+import { createHome, type Home, settle, until } from "../home/home_harness";
+import { HomeScreenView } from "./home_screen";
+import { HomeContext } from "./use_home";
+
+let home: Home;
+
+function show(created: Home) {
+  home = created;
+  render(
+    <HomeContext.Provider value={home.state}>
+      <HomeScreenView />
+    </HomeContext.Provider>,
+  );
+  act(() => home.state.initState());
+}
+
+beforeEach(() => show(createHome()));
+
+afterEach(() => {
+  cleanup();
+  if (home.state.mounted) home.state.dispose();
+});
+
+const change = (fn: () => void) => act(() => home.state.setState(fn));
+
+describe("the message list", () => {
+  it("shows the empty state until there are turns", () => {
+    expect(screen.getByRole("heading", { name: 'Decí "Lumira" para hablar' })).toBeTruthy();
+    change(() => {
+      home.state._messages = [new ChatTurn("", "Lumira: Hola.")];
+    });
+    expect(screen.queryByRole("heading", { name: 'Decí "Lumira" para hablar' })).toBeNull();
+  });
+
+  it("draws two bubbles per turn with cleaned texts, the tool chip only when there is one", () => {
+    change(() => {
+      home.state._messages = [
+        new ChatTurn("Tú: prendé la luz", "Lumira: Listo.", "lights"),
+        new ChatTurn("", "Hola"),
+      ];
+    });
+    const users = screen.getAllByTestId("user-bubble");
+    const assistants = screen.getAllByTestId("assistant-bubble");
+    expect(users.map((b) => b.textContent)).toEqual(["prendé la luz", ""]);
+    expect(assistants[0].textContent).toContain("Listo.");
+    expect(assistants[0].textContent).not.toContain("Lumira: Listo.");
+    expect(within(assistants[0]).getByText("lights")).toBeTruthy();
+    expect(within(assistants[1]).queryByText("lights")).toBeNull();
+  });
+
+  it("speaks the cleaned assistant text again", async () => {
+    change(() => {
+      home.state._messages = [new ChatTurn("hola", "[Lumira]: ¿Qué tal?")];
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Escuchar de nuevo" }));
+    await act(settle);
+    expect(home.sim.calls.find((c) => c.method === "speak")?.args).toEqual({ text: "¿Qué tal?", rate: 1.05 });
+  });
+});
+
+describe("the input bar", () => {
+  const field = () => screen.getByRole("textbox", { name: "Mensaje" }) as HTMLInputElement;
+  const sendButton = () => screen.getByRole("button", { name: "Enviar" }) as HTMLButtonElement;
+
+  it("enables the field only once the saved mode is known", async () => {
+    cleanup();
+    home.state.dispose();
+    let answer: (value: unknown) => void = () => {};
+    home = createHome({
+      setup: { replies: { privateState: () => new Promise((resolve) => (answer = resolve)) } },
+    });
+    show(home);
+    expect(field().disabled).toBe(true);
+    answer({ active: false });
+    await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
+    expect(field().disabled).toBe(false);
+  });
+
+  it("disables sending with a spinner while a message is in flight", () => {
+    change(() => {
+      home.state._isSending = true;
+    });
+    expect(sendButton().disabled).toBe(true);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+
+  it.each([
+    [false, 'Decí "Lumira" o escribí acá...'],
+    [true, 'Escuchando a Rodelio (decí "Descansá" para pausar)...'],
+  ])("hint with the conversation %s", (continuous, hint) => {
+    change(() => {
+      home.state._continuousConversation = continuous;
+    });
+    expect(field().placeholder).toBe(hint);
+  });
+
+  it.each([
+    [false, "on", "true"],
+    [true, "off", "false"],
+  ])("private mode %s: keyboard learning %s", (privateMode, learning, spellcheck) => {
+    change(() => {
+      home.state._privateMode = privateMode;
+    });
+    expect(field().getAttribute("autocomplete")).toBe(learning);
+    expect(field().getAttribute("autocorrect")).toBe(learning);
+    expect(field().getAttribute("spellcheck")).toBe(spellcheck);
+  });
+
+  it("the microphone button opens the conversation with the creator and starts listening", async () => {
+    await act(settle);
+    change(() => {
+      home.state._activeSpeaker = undefined;
+    });
+    home.sim.calls.length = 0;
+    fireEvent.click(screen.getByRole("button", { name: "Conversar por voz" }));
+    await act(settle);
+    expect(home.state._continuousConversation).toBe(true);
+    expect(home.state._activeSpeaker?.id).toBe("rodelio");
+    expect(home.methods()).toEqual(["setAutoKeepListening", "startListening"]);
+  });
+
+  it("typing and submitting from the keyboard sends the text and clears the field", async () => {
+    cleanup();
+    home.state.dispose();
+    // This DOM's own fetch never settles on a refused connection, so the network is left out.
+    show(createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }));
+    await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
+    fireEvent.change(field(), { target: { value: "hola" } });
+    expect(home.state._textController.text).toBe("hola");
+    fireEvent.submit(field().closest("form")!);
+    expect(home.state._isSending).toBe(true);
+    expect(field().value).toBe("");
+    await act(() => until(() => expect(home.state._isSending).toBe(false)));
+    expect(home.presenter.snacks[0]?.text).toBe("No se pudo conectar con Lumira: sin red");
+  });
+});

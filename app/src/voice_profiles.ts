@@ -1,0 +1,421 @@
+import { isJsonObject, type JsonObject, jsonField, jsonText } from "./json_text";
+import { LocalDateTime } from "./local_date_time";
+
+export type VoiceFeatures = {
+  readonly meanRms: number;
+  readonly p75Rms: number;
+  readonly rmsStd: number;
+  readonly pitchHz: number;
+  readonly zcr: number;
+  readonly cadenceWps: number;
+};
+
+export type VoiceFeatureKey = keyof VoiceFeatures;
+
+/** The six voice features at the values of a voice nobody has recorded yet. */
+export const NEUTRAL_FEATURES: VoiceFeatures = Object.freeze({
+  meanRms: 5.5,
+  p75Rms: 7.2,
+  rmsStd: 1.6,
+  pitchHz: 135,
+  zcr: 0.09,
+  cadenceWps: 2.2,
+});
+
+export const VOICE_FEATURE_KEYS: readonly VoiceFeatureKey[] = Object.freeze([
+  "meanRms",
+  "p75Rms",
+  "rmsStd",
+  "pitchHz",
+  "zcr",
+  "cadenceWps",
+]);
+
+export type VoicePermissions = {
+  readonly canCompileFlutter: boolean;
+  readonly canControlLights: boolean;
+  readonly canControlTv: boolean;
+  readonly canControlGateAndSiren: boolean;
+  readonly canManageServer: boolean;
+};
+
+export type VoicePersonProfileFields = {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+  readonly enrolled: boolean;
+  readonly meanRms: number;
+  readonly p75Rms: number;
+  readonly rmsStd: number;
+  readonly pitchHz: number;
+  readonly zcr: number;
+  readonly cadenceWps: number;
+  readonly adaptedSamplesCount: number;
+  readonly canCompileFlutter: boolean;
+  readonly canControlLights: boolean;
+  readonly canControlTv: boolean;
+  readonly canControlGateAndSiren: boolean;
+  readonly canManageServer: boolean;
+  readonly enrolledAt: LocalDateTime;
+};
+
+/** Identity and `canManageServer` never change once a profile exists. */
+export type VoicePersonProfileChanges = Partial<
+  Omit<VoicePersonProfileFields, "id" | "name" | "role" | "canManageServer">
+>;
+
+export type VoicePersonProfileJson = Omit<VoicePersonProfileFields, "enrolledAt"> & {
+  readonly enrolledAt: string;
+};
+
+export type VoiceProfileRegistryFields = {
+  readonly profiles: readonly VoicePersonProfile[];
+  readonly enforceVoiceFilter: boolean;
+  readonly minSimilarityPercent: number;
+  readonly customKeyphrase: string;
+};
+
+export type VoiceProfileRegistryChanges = Partial<Omit<VoiceProfileRegistryFields, "customKeyphrase">>;
+
+export type VoiceProfileRegistryJson = {
+  readonly version: 2;
+  readonly enforceVoiceFilter: boolean;
+  readonly minSimilarityPercent: number;
+  readonly customKeyphrase: string;
+  readonly profiles: readonly VoicePersonProfileJson[];
+};
+
+const ALL_PERMISSIONS: VoicePermissions = Object.freeze({
+  canCompileFlutter: true,
+  canControlLights: true,
+  canControlTv: true,
+  canControlGateAndSiren: true,
+  canManageServer: true,
+});
+
+const DEFAULT_MIN_SIMILARITY_PERCENT = 62;
+
+export class VoicePersonProfile {
+  readonly id: string;
+  readonly name: string;
+  readonly role: string;
+  readonly enrolled: boolean;
+  readonly meanRms: number;
+  readonly p75Rms: number;
+  readonly rmsStd: number;
+  readonly pitchHz: number;
+  readonly zcr: number;
+  readonly cadenceWps: number;
+  readonly adaptedSamplesCount: number;
+  readonly canCompileFlutter: boolean;
+  readonly canControlLights: boolean;
+  readonly canControlTv: boolean;
+  readonly canControlGateAndSiren: boolean;
+  readonly canManageServer: boolean;
+  readonly enrolledAt: LocalDateTime;
+
+  constructor(fields: VoicePersonProfileFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.role = fields.role;
+    this.enrolled = fields.enrolled;
+    this.meanRms = fields.meanRms;
+    this.p75Rms = fields.p75Rms;
+    this.rmsStd = fields.rmsStd;
+    this.pitchHz = fields.pitchHz;
+    this.zcr = fields.zcr;
+    this.cadenceWps = fields.cadenceWps;
+    this.adaptedSamplesCount = fields.adaptedSamplesCount;
+    this.canCompileFlutter = fields.canCompileFlutter;
+    this.canControlLights = fields.canControlLights;
+    this.canControlTv = fields.canControlTv;
+    this.canControlGateAndSiren = fields.canControlGateAndSiren;
+    this.canManageServer = fields.canManageServer;
+    this.enrolledAt = fields.enrolledAt;
+    Object.freeze(this);
+  }
+
+  get isCreator(): boolean {
+    return this.role === "creator";
+  }
+
+  /** What the server is told this person may do: the creator may do everything, whatever is stored. */
+  get permissionsMap(): VoicePermissions {
+    if (this.isCreator) return { ...ALL_PERMISSIONS };
+    return {
+      canCompileFlutter: this.canCompileFlutter,
+      canControlLights: this.canControlLights,
+      canControlTv: this.canControlTv,
+      canControlGateAndSiren: this.canControlGateAndSiren,
+      canManageServer: this.canManageServer,
+    };
+  }
+
+  copyWith(changes: VoicePersonProfileChanges): VoicePersonProfile {
+    return new VoicePersonProfile({
+      id: this.id,
+      name: this.name,
+      role: this.role,
+      enrolled: changes.enrolled ?? this.enrolled,
+      meanRms: changes.meanRms ?? this.meanRms,
+      p75Rms: changes.p75Rms ?? this.p75Rms,
+      rmsStd: changes.rmsStd ?? this.rmsStd,
+      pitchHz: changes.pitchHz ?? this.pitchHz,
+      zcr: changes.zcr ?? this.zcr,
+      cadenceWps: changes.cadenceWps ?? this.cadenceWps,
+      adaptedSamplesCount: changes.adaptedSamplesCount ?? this.adaptedSamplesCount,
+      canCompileFlutter: changes.canCompileFlutter ?? this.canCompileFlutter,
+      canControlLights: changes.canControlLights ?? this.canControlLights,
+      canControlTv: changes.canControlTv ?? this.canControlTv,
+      canControlGateAndSiren: changes.canControlGateAndSiren ?? this.canControlGateAndSiren,
+      canManageServer: this.canManageServer,
+      enrolledAt: changes.enrolledAt ?? this.enrolledAt,
+    });
+  }
+
+  /** Writes the stored flags, not the creator's forced ones. */
+  toJson(): VoicePersonProfileJson {
+    return {
+      id: this.id,
+      name: this.name,
+      role: this.role,
+      enrolled: this.enrolled,
+      meanRms: this.meanRms,
+      p75Rms: this.p75Rms,
+      rmsStd: this.rmsStd,
+      pitchHz: this.pitchHz,
+      zcr: this.zcr,
+      cadenceWps: this.cadenceWps,
+      adaptedSamplesCount: this.adaptedSamplesCount,
+      canCompileFlutter: this.canCompileFlutter,
+      canControlLights: this.canControlLights,
+      canControlTv: this.canControlTv,
+      canControlGateAndSiren: this.canControlGateAndSiren,
+      canManageServer: this.canManageServer,
+      enrolledAt: this.enrolledAt.toString(),
+    };
+  }
+
+  /** Throws a `TypeError` when a feature or `adaptedSamplesCount` holds something other than a number. */
+  static fromJson(object: JsonObject): VoicePersonProfile {
+    return readProfile(object, LocalDateTime.now());
+  }
+}
+
+export class VoiceProfileRegistry {
+  readonly profiles: readonly VoicePersonProfile[];
+  readonly enforceVoiceFilter: boolean;
+  readonly minSimilarityPercent: number;
+  readonly customKeyphrase: string;
+
+  /** Throws a `RangeError` for an empty profile list: there would be no creator profile. */
+  constructor(fields: VoiceProfileRegistryFields) {
+    if (fields.profiles.length === 0) throw new RangeError("a voice profile registry needs a profile");
+    this.profiles = Object.freeze([...fields.profiles]);
+    this.enforceVoiceFilter = fields.enforceVoiceFilter;
+    this.minSimilarityPercent = fields.minSimilarityPercent;
+    this.customKeyphrase = fields.customKeyphrase;
+    Object.freeze(this);
+  }
+
+  static defaults(): VoiceProfileRegistry {
+    const now = LocalDateTime.now();
+    return new VoiceProfileRegistry({
+      profiles: [defaultCreator(now), defaultSon(now)],
+      enforceVoiceFilter: true,
+      minSimilarityPercent: DEFAULT_MIN_SIMILARITY_PERCENT,
+      customKeyphrase: "",
+    });
+  }
+
+  /** The first profile with the creator role, else the first profile. */
+  get creatorProfile(): VoicePersonProfile {
+    return this.profiles.find((profile) => profile.isCreator) ?? this.profiles[0];
+  }
+
+  get hasAnyEnrolled(): boolean {
+    return this.profiles.some((profile) => profile.enrolled);
+  }
+
+  /** No clamping here; the keyphrase is carried along. */
+  copyWith(changes: VoiceProfileRegistryChanges): VoiceProfileRegistry {
+    return new VoiceProfileRegistry({
+      profiles: changes.profiles ?? this.profiles,
+      enforceVoiceFilter: changes.enforceVoiceFilter ?? this.enforceVoiceFilter,
+      minSimilarityPercent: changes.minSimilarityPercent ?? this.minSimilarityPercent,
+      customKeyphrase: this.customKeyphrase,
+    });
+  }
+
+  toJson(): VoiceProfileRegistryJson {
+    return {
+      version: 2,
+      enforceVoiceFilter: this.enforceVoiceFilter,
+      minSimilarityPercent: this.minSimilarityPercent,
+      customKeyphrase: this.customKeyphrase,
+      profiles: this.profiles.map((profile) => profile.toJson()),
+    };
+  }
+
+  /**
+   * Reads the version 2 document, or the legacy single-voice one when it has no profile objects.
+   * Throws a `TypeError` only when the filter switch is not a boolean, or the strictness, a feature
+   * or `adaptedSamplesCount` is not a number.
+   */
+  static fromJson(object: JsonObject): VoiceProfileRegistry {
+    const readAt = LocalDateTime.now();
+    const elements = jsonField(object, "profiles");
+    const profiles = Array.isArray(elements)
+      ? elements.filter(isJsonObject).map((element) => readProfile(element, readAt))
+      : [];
+    if (profiles.length > 0) {
+      return new VoiceProfileRegistry({
+        profiles,
+        enforceVoiceFilter: readBoolean(object, "enforceVoiceFilter"),
+        minSimilarityPercent: readMinSimilarityPercent(object),
+        customKeyphrase: readKeyphrase(object),
+      });
+    }
+    return new VoiceProfileRegistry({
+      profiles: [readLegacyCreator(object, readAt), defaultSon(readAt)],
+      enforceVoiceFilter: readBoolean(object, "onlyMyVoiceEnabled"),
+      minSimilarityPercent: readMinSimilarityPercent(object),
+      customKeyphrase: readKeyphrase(object),
+    });
+  }
+}
+
+function defaultCreator(enrolledAt: LocalDateTime): VoicePersonProfile {
+  return new VoicePersonProfile({
+    id: "rodelio",
+    name: "Rodelio",
+    role: "creator",
+    enrolled: false,
+    ...NEUTRAL_FEATURES,
+    adaptedSamplesCount: 0,
+    ...ALL_PERMISSIONS,
+    enrolledAt,
+  });
+}
+
+function defaultSon(enrolledAt: LocalDateTime): VoicePersonProfile {
+  return new VoicePersonProfile({
+    id: "dimian",
+    name: "Dimián",
+    role: "user",
+    enrolled: false,
+    ...NEUTRAL_FEATURES,
+    adaptedSamplesCount: 0,
+    canCompileFlutter: false,
+    canControlLights: true,
+    canControlTv: true,
+    canControlGateAndSiren: false,
+    canManageServer: false,
+    enrolledAt,
+  });
+}
+
+function readProfile(object: JsonObject, readAt: LocalDateTime): VoicePersonProfile {
+  const role = readText(object, "role") ?? "user";
+  const isCreator = role === "creator";
+  const userFlag = (key: keyof VoicePermissions, absent: boolean) => {
+    const value = jsonField(object, key);
+    return value === undefined ? absent : value === true;
+  };
+  return new VoicePersonProfile({
+    id: readText(object, "id") ?? `user_${Date.now()}`,
+    name: readText(object, "name") ?? (isCreator ? "Rodelio" : "Dimián"),
+    role,
+    enrolled: jsonField(object, "enrolled") === true,
+    ...readFeatures(object, "VoicePersonProfile"),
+    adaptedSamplesCount: readCount(object, "VoicePersonProfile") ?? 0,
+    ...(isCreator
+      ? ALL_PERMISSIONS
+      : {
+          canCompileFlutter: userFlag("canCompileFlutter", false),
+          canControlLights: userFlag("canControlLights", true),
+          canControlTv: userFlag("canControlTv", true),
+          canControlGateAndSiren: userFlag("canControlGateAndSiren", false),
+          canManageServer: userFlag("canManageServer", false),
+        }),
+    enrolledAt: readEnrolledAt(object, readAt),
+  });
+}
+
+/** The old document described only the creator's voice, at its top level. */
+function readLegacyCreator(object: JsonObject, readAt: LocalDateTime): VoicePersonProfile {
+  const { meanRms, rmsStd, pitchHz, zcr, cadenceWps } = NEUTRAL_FEATURES;
+  const context = "VoiceProfileRegistry (legacy)";
+  const storedMean = readNumber(object, "meanRms", context);
+  const enrolled = storedMean !== undefined;
+  const mean = storedMean ?? meanRms;
+  return new VoicePersonProfile({
+    id: "rodelio",
+    name: "Rodelio",
+    role: "creator",
+    enrolled,
+    meanRms: mean,
+    p75Rms: clamp(mean * 1.25, 4.0, 11.5),
+    rmsStd: readNumber(object, "rmsStd", context) ?? rmsStd,
+    pitchHz: readNumber(object, "pitchHz", context) ?? pitchHz,
+    zcr: readNumber(object, "zcr", context) ?? zcr,
+    cadenceWps: readNumber(object, "cadenceWps", context) ?? cadenceWps,
+    adaptedSamplesCount: readCount(object, context) ?? (enrolled ? 3 : 0),
+    ...ALL_PERMISSIONS,
+    enrolledAt: readEnrolledAt(object, readAt),
+  });
+}
+
+function readFeatures(object: JsonObject, context: string): VoiceFeatures {
+  const features: Record<VoiceFeatureKey, number> = { ...NEUTRAL_FEATURES };
+  for (const key of VOICE_FEATURE_KEYS) features[key] = readNumber(object, key, context) ?? features[key];
+  return features;
+}
+
+function readCount(object: JsonObject, context: string): number | undefined {
+  const count = readNumber(object, "adaptedSamplesCount", context);
+  // `|| 0` keeps a truncated -0.5 from being written as -0.
+  return count === undefined ? undefined : Math.trunc(count) || 0;
+}
+
+function readMinSimilarityPercent(object: JsonObject): number {
+  const percent = readNumber(object, "minSimilarityPercent", "VoiceProfileRegistry");
+  return clamp(percent ?? DEFAULT_MIN_SIMILARITY_PERCENT, 52, 85);
+}
+
+function readKeyphrase(object: JsonObject): string {
+  return readText(object, "customKeyphrase") ?? "";
+}
+
+function readEnrolledAt(object: JsonObject, readAt: LocalDateTime): LocalDateTime {
+  const value = jsonField(object, "enrolledAt");
+  return (value === undefined ? null : LocalDateTime.parse(jsonText(value))) ?? readAt;
+}
+
+function readText(object: JsonObject, key: string): string | undefined {
+  const value = jsonField(object, key);
+  return value === undefined ? undefined : jsonText(value);
+}
+
+function readNumber(object: JsonObject, key: string, context: string): number | undefined {
+  const value = jsonField(object, key);
+  if (value === undefined || typeof value === "number") return value;
+  throw new TypeError(`${context}: "${key}" must be a number, not ${typeDescription(value)}`);
+}
+
+/** Absent means true: both switches that are read this way default to on. */
+function readBoolean(object: JsonObject, key: string): boolean {
+  const value = jsonField(object, key);
+  if (value === undefined) return true;
+  if (typeof value === "boolean") return value;
+  throw new TypeError(`VoiceProfileRegistry: "${key}" must be a boolean, not ${typeDescription(value)}`);
+}
+
+function typeDescription(value: unknown): string {
+  if (Array.isArray(value)) return "an array";
+  return typeof value === "object" ? "an object" : `the ${typeof value} ${JSON.stringify(value)}`;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
