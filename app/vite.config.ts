@@ -23,5 +23,7 @@ export default defineConfig({
   build: {
     outDir: setting("LUMIRA_OUT_DIR", "dist"),
     emptyOutDir: true,
+    // Size is watched by the benchmark (initial JavaScript, gzip), not by this warning.
+    chunkSizeWarningLimit: 1000,
   },
 });

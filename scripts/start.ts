@@ -53,7 +53,11 @@ const server = createLumiraServer({
   serverUrl,
   tls,
 });
-const { url } = await server.listen();
+const { url } = await server.listen().catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EADDRINUSE") throw error;
+  console.error(`Port ${port} on ${values.host} is already in use; stop the other server or pass --port.`);
+  process.exit(1);
+});
 console.log(`Lumira is running: open ${url}/ (add ?platform=sim for the simulated microphone)`);
 console.log(`Data folder: ${dataDir}`);
 
