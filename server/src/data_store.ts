@@ -1,0 +1,125 @@
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+
+export interface ChatTurnEntry {
+  user: string;
+  assistant: string;
+  timestamp: string;
+  tool: string;
+  latencyMs: number;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** Turns kept per session; older ones fall off the front. */
+export const HISTORY_CAP = 200;
+
+/**
+ * The server's files: one history file per session and the profile registry document. Memory
+ * holds the current values; each change is written whole to a temporary file and renamed over the
+ * old one, so a crash leaves either the old or the new file, never half of one.
+ */
+export class DataStore {
+  private readonly histories = new Map<string, ChatTurnEntry[]>();
+  private registry: JsonObject | null | undefined;
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async history(sessionId: string): Promise<ChatTurnEntry[]> {
+    let turns = this.histories.get(sessionId);
+    if (!turns) {
+      const stored = await this.read(this.historyFile(sessionId));
+      turns = isHistoryFile(stored, sessionId) ? stored.turns : [];
+      // Another request may have loaded it while this one waited on the disk.
+      turns = this.histories.get(sessionId) ?? turns;
+      this.histories.set(sessionId, turns);
+    }
+    return turns;
+  }
+
+  async appendTurn(sessionId: string, turn: ChatTurnEntry): Promise<void> {
+    await this.history(sessionId);
+    // Read again after the wait: a concurrent append may have replaced the list.
+    const turns = [...(this.histories.get(sessionId) ?? []), turn].slice(-HISTORY_CAP);
+    this.histories.set(sessionId, turns);
+    await this.write(this.historyFile(sessionId), { sessionId, turns });
+  }
+
+  async clearHistory(sessionId: string): Promise<void> {
+    this.histories.set(sessionId, []);
+    await this.write(this.historyFile(sessionId), { sessionId, turns: [] });
+  }
+
+  async profileRegistry(): Promise<JsonObject | null> {
+    if (this.registry === undefined) {
+      const stored = await this.read(this.registryFile());
+      this.registry ??= isObject(stored) ? stored : null;
+    }
+    return this.registry;
+  }
+
+  async saveProfileRegistry(document: JsonObject): Promise<void> {
+    this.registry = document;
+    await this.write(this.registryFile(), document);
+  }
+
+  /** Waits for every write started so far. */
+  async flush(): Promise<void> {
+    await Promise.all(this.writes.values());
+  }
+
+  private historyFile(sessionId: string): string {
+    // Session ids come from clients: a digest makes any of them a safe, fixed-length file name.
+    const name = createHash("sha256").update(sessionId).digest("hex");
+    return path.join(this.dataDir, "history", `${name}.json`);
+  }
+
+  private registryFile(): string {
+    return path.join(this.dataDir, "profiles.json");
+  }
+
+  private async read(file: string): Promise<unknown> {
+    try {
+      return JSON.parse(await fs.readFile(file, "utf8"));
+    } catch {
+      // A missing or damaged file reads as no data; the next write replaces it.
+      return undefined;
+    }
+  }
+
+  /** Writes of one file run in order, so the last change is the one left on disk. */
+  private write(file: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    const previous = this.writes.get(file) ?? Promise.resolve();
+    const next = previous.then(() => writeAtomically(file, text));
+    const settled = next.catch(() => undefined);
+    this.writes.set(file, settled);
+    void settled.then(() => {
+      if (this.writes.get(file) === settled) this.writes.delete(file);
+    });
+    return next;
+  }
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await fs.writeFile(temp, text, { mode: 0o600 });
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isHistoryFile(value: unknown, sessionId: string): value is { turns: ChatTurnEntry[] } {
+  return isObject(value) && value.sessionId === sessionId && Array.isArray(value.turns);
+}

@@ -1,0 +1,156 @@
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { type ApiRoutes, apiRoutes } from "./api_routes";
+import { bearerMatches } from "./auth_token";
+import { DataStore } from "./data_store";
+import { Household } from "./household_sim";
+import { HttpError, readJsonObject, sendJson } from "./http_io";
+import { ReplyEngine } from "./reply_engine";
+import { ServerStats } from "./server_stats";
+import { StaticFiles } from "./static_files";
+import { WebPolicy } from "./web_policy";
+
+export { type AuthToken, ensureAuthToken } from "./auth_token";
+
+export interface LumiraServerOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port?: number;
+  dataDir: string;
+  authToken: string;
+  /** Folder of the built app, served as static files. */
+  appDir?: string;
+  /** The public base URL the app is configured with. */
+  serverUrl?: string;
+  allowedOrigins?: string[];
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  buildDurationMs?: number;
+  now?: () => number;
+}
+
+export interface LumiraServer {
+  listen(): Promise<{ url: string }>;
+  close(): Promise<void>;
+  server: http.Server;
+}
+
+const API_PREFIX = "/api/lumira/";
+
+export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
+  if (!options.authToken) throw new Error("authToken must not be empty");
+  const now = options.now ?? Date.now;
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? 8888;
+  const stats = new ServerStats();
+  const house = new Household(now, options.buildDurationMs ?? 30_000);
+  const engine = new ReplyEngine(house, now, () => stats.sample());
+  const store = new DataStore(options.dataDir);
+  const routes = apiRoutes({ store, engine, house, stats, now });
+  const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
+  const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
+    // Even a failure while answering a failure only costs that one connection.
+    dispatch(req, res, { routes, policy, statics, token: options.authToken }).catch(() => res.destroy());
+  const server: http.Server = options.tls
+    ? https.createServer(options.tls, handle)
+    : http.createServer(handle);
+  // A malformed request line or header never reaches the handler; answer it and drop the socket.
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  return {
+    server,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const { port: bound } = server.address() as AddressInfo;
+          const shownHost = host.includes(":") ? `[${host}]` : host;
+          const url = `${options.tls ? "https" : "http"}://${shownHost}:${bound}`;
+          policy.addOwnOrigin(url);
+          resolve({ url });
+        });
+      }),
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      await store.flush();
+    },
+  };
+}
+
+interface DispatchDeps {
+  routes: ApiRoutes;
+  policy: WebPolicy;
+  statics: StaticFiles | undefined;
+  token: string;
+}
+
+/** Every failure ends as a JSON answer; nothing a client sends may take the process down. */
+async function dispatch(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  deps: DispatchDeps,
+): Promise<void> {
+  const cors = deps.policy.corsHeaders(req);
+  try {
+    const url = parseRequestUrl(req.url);
+    if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
+    if (url.pathname.startsWith(API_PREFIX)) {
+      const body = await api(req, url, deps);
+      return sendJson(res, 200, body, cors);
+    }
+    if (deps.statics && (req.method === "GET" || req.method === "HEAD")) {
+      return await deps.statics.serve(req, res, url.pathname, {
+        ...cors,
+        "Content-Security-Policy": deps.policy.contentSecurityPolicy,
+      });
+    }
+    throw new HttpError(404, "not found");
+  } catch (error) {
+    const failure = error instanceof HttpError ? error : new HttpError(500, "internal error");
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    // Whatever is left of the body is read and dropped, so keep-alive stays in step; an
+    // oversized body has been dropped already and its connection closes instead.
+    if (failure.status !== 413) req.resume();
+    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers });
+  }
+}
+
+function parseRequestUrl(target: string | undefined): URL {
+  try {
+    return new URL(target ?? "/", "http://localhost");
+  } catch {
+    throw new HttpError(400, "bad request target");
+  }
+}
+
+async function api(req: http.IncomingMessage, url: URL, deps: DispatchDeps): Promise<unknown> {
+  if (!bearerMatches(req.headers.authorization, deps.token)) {
+    throw new HttpError(401, "unauthorized", { "WWW-Authenticate": "Bearer" });
+  }
+  const methods = deps.routes.get(url.pathname.slice(API_PREFIX.length));
+  if (!methods) throw new HttpError(404, "not found");
+  const handler = req.method === "GET" || req.method === "POST" ? methods[req.method] : undefined;
+  if (!handler) throw new HttpError(405, "method not allowed", { Allow: Object.keys(methods).join(", ") });
+  return handler({ req, url, body: () => readJsonObject(req) });
+}
+
+function preflight(req: http.IncomingMessage, res: http.ServerResponse, policy: WebPolicy): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !policy.isAllowed(origin)) {
+    throw new HttpError(403, "origin not allowed");
+  }
+  const headers = origin === undefined ? {} : policy.preflightHeaders();
+  res.writeHead(204, { ...policy.corsHeaders(req), ...headers, Allow: "GET, POST, OPTIONS" });
+  res.end();
+}

@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { createLumiraServer, ensureAuthToken } from "./index";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+const { values } = parseArgs({
+  options: {
+    host: { type: "string" },
+    port: { type: "string" },
+    cert: { type: "string" },
+    key: { type: "string" },
+  },
+});
+
+if ((values.cert === undefined) !== (values.key === undefined)) {
+  console.error("--cert and --key go together.");
+  process.exit(2);
+}
+const port = values.port === undefined ? 8888 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port: ${values.port}`);
+  process.exit(2);
+}
+
+const dataDir = path.resolve(process.env.LUMIRA_DATA_DIR || path.join(repoRoot, ".lumira"));
+const auth = ensureAuthToken(dataDir);
+const appDir = path.join(repoRoot, "app", "dist");
+const hasApp = fs.existsSync(path.join(appDir, "index.html"));
+
+const lumira = createLumiraServer({
+  host: values.host,
+  port,
+  dataDir,
+  authToken: auth.token,
+  appDir: hasApp ? appDir : undefined,
+  serverUrl: process.env.LUMIRA_SERVER_URL || undefined,
+  tls:
+    values.cert && values.key
+      ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
+      : undefined,
+});
+
+const { url } = await lumira.listen();
+console.log(`Lumira server listening on ${url}`);
+console.log(hasApp ? `Open ${url}/ in the browser.` : "No built app in app/dist: serving the API only.");
+if (auth.generated) console.log(`A new bearer token was generated and kept in ${auth.file}`);
+else if (process.env.LUMIRA_AUTH_TOKEN?.trim()) console.log("Bearer token taken from LUMIRA_AUTH_TOKEN.");
+else console.log(`Bearer token kept in ${auth.file}`);
+console.log(`Data folder: ${dataDir}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void lumira.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,139 @@
+import { statSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureAuthToken } from "./auth_token";
+import { DataStore, HISTORY_CAP } from "./data_store";
+import { chatBody, makeDataDir, startTestServer } from "./test_server";
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const REGISTRY = {
+  version: 2,
+  enforceVoiceFilter: true,
+  minSimilarityPercent: 62.0,
+  customKeyphrase: "mi casa",
+  profiles: [{ id: "rodelio", name: "Rodelio", role: "creator", enrolled: true, pitchHz: 121.5 }],
+};
+
+describe("a restart", () => {
+  it("keeps every session's history and the profile registry", async () => {
+    const first = await startTestServer({ dataDir });
+    await first.api("chat", { body: chatBody("hola") });
+    await first.api("tv/dispatch", { body: chatBody("Abrí Netflix") });
+    await first.api("chat", { body: chatBody("¿qué hora es?", {}, { sessionId: "kitchen" }) });
+    await first.api("profiles", { body: REGISTRY });
+    const before = (await first.api("history?sessionId=session-1")).json.history;
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    const history = (await second.api("history?sessionId=session-1")).json.history as unknown[];
+    expect(history).toEqual(before);
+    expect(history).toHaveLength(2);
+    expect(history[1]).toEqual({
+      user: "Abrí Netflix",
+      assistant: expect.stringContaining("Netflix"),
+      timestamp: expect.any(String),
+      tool: "onn_tv",
+      latencyMs: expect.any(Number),
+    });
+    expect((await second.api("history?sessionId=kitchen")).json.history).toHaveLength(1);
+    expect((await second.api("profiles")).json).toEqual({ registry: REGISTRY });
+    await second.close();
+  });
+
+  it("keeps a cleared history empty", async () => {
+    const first = await startTestServer({ dataDir });
+    await first.api("chat", { body: chatBody("hola") });
+    await first.api("history/clear", { body: { sessionId: "session-1" } });
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    expect((await second.api("history?sessionId=session-1")).json.history).toEqual([]);
+    await second.close();
+  });
+
+  it("starts with no registry and an empty history on a fresh folder, and leaves no temporary files", async () => {
+    const server = await startTestServer({ dataDir });
+    expect((await server.api("profiles")).json).toEqual({ registry: null });
+    expect((await server.api("history?sessionId=new")).json.history).toEqual([]);
+    await Promise.all([1, 2, 3].map((n) => server.api("chat", { body: chatBody(`hola ${n}`) })));
+    await server.close();
+    expect((await readdir(path.join(dataDir, "history"))).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("reads a damaged file as no data instead of failing", async () => {
+    await writeFile(path.join(dataDir, "profiles.json"), "{ not json");
+    const server = await startTestServer({ dataDir });
+    expect((await server.api("profiles")).json).toEqual({ registry: null });
+    await server.close();
+  });
+});
+
+describe("history file", () => {
+  it(`keeps the last ${HISTORY_CAP} turns of a session`, async () => {
+    const store = new DataStore(dataDir);
+    for (let n = 0; n <= HISTORY_CAP; n++) {
+      await store.appendTurn("s", { user: `u${n}`, assistant: "a", timestamp: "t", tool: "x", latencyMs: 0 });
+    }
+    const reread = await new DataStore(dataDir).history("s");
+    expect(reread).toHaveLength(HISTORY_CAP);
+    expect(reread[0].user).toBe("u1");
+    expect(reread.at(-1)?.user).toBe(`u${HISTORY_CAP}`);
+  });
+
+  it("loses no turn when appends of one session overlap", async () => {
+    const store = new DataStore(dataDir);
+    const turns = Array.from({ length: 20 }, (_, n) => ({
+      user: `u${n}`,
+      assistant: "a",
+      timestamp: "t",
+      tool: "x",
+      latencyMs: 0,
+    }));
+    await Promise.all(turns.map((turn) => store.appendTurn("s", turn)));
+    expect(await new DataStore(dataDir).history("s")).toHaveLength(20);
+  });
+});
+
+describe("ensureAuthToken", () => {
+  it("generates a random token once, keeps it private in the data folder and reads it back", async () => {
+    const folder = path.join(dataDir, "nested", "data");
+    const first = ensureAuthToken(folder, {});
+    expect(first.generated).toBe(true);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.file).toBe(path.join(folder, "auth_token"));
+    expect(statSync(first.file).mode & 0o777).toBe(0o600);
+    expect((await readFile(first.file, "utf8")).trim()).toBe(first.token);
+
+    expect(ensureAuthToken(folder, {})).toEqual({ ...first, generated: false });
+    const other = ensureAuthToken(path.join(dataDir, "other"), {});
+    expect(other.token).not.toBe(first.token);
+  });
+
+  it("prefers a non-empty LUMIRA_AUTH_TOKEN and writes nothing", async () => {
+    const result = ensureAuthToken(dataDir, { LUMIRA_AUTH_TOKEN: "from-the-environment" });
+    expect(result).toMatchObject({ token: "from-the-environment", generated: false });
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ["an empty LUMIRA_AUTH_TOKEN", { LUMIRA_AUTH_TOKEN: "" }],
+    ["a blank LUMIRA_AUTH_TOKEN", { LUMIRA_AUTH_TOKEN: "  " }],
+  ])("ignores %s and uses the stored token", async (_label, env) => {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(path.join(dataDir, "auth_token"), "stored-token\n");
+    expect(ensureAuthToken(dataDir, env)).toMatchObject({ token: "stored-token", generated: false });
+  });
+
+  it("replaces an empty token file with a new private token", async () => {
+    await writeFile(path.join(dataDir, "auth_token"), "\n", { mode: 0o644 });
+    const result = ensureAuthToken(dataDir, {});
+    expect(result.generated).toBe(true);
+    expect(statSync(result.file).mode & 0o777).toBe(0o600);
+  });
+});

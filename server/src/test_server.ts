@@ -1,0 +1,118 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createLumiraServer, type LumiraServer, type LumiraServerOptions } from "./index";
+import type { Permissions } from "./reply_engine";
+
+/** A real server on 127.0.0.1 with a random port, a fresh data folder and a random token. */
+export interface TestServer {
+  url: string;
+  token: string;
+  dataDir: string;
+  lumira: LumiraServer;
+  /** Calls the API with the right token, unless `authorization` gives another header value or null for none. */
+  api(
+    endpoint: string,
+    init?: {
+      method?: string;
+      body?: unknown;
+      rawBody?: string | Uint8Array<ArrayBuffer>;
+      authorization?: string | null;
+      headers?: Record<string, string>;
+    },
+  ): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }>;
+  /** Sends the path exactly as given; fetch would normalise `..` away. */
+  raw(
+    target: string,
+    init?: { method?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>;
+  close(): Promise<void>;
+}
+
+export const ALL_PERMISSIONS: Permissions = {
+  canCompileFlutter: true,
+  canControlLights: true,
+  canControlTv: true,
+  canControlGateAndSiren: true,
+  canManageServer: true,
+};
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), "lumira-server-"));
+}
+
+export async function startTestServer(options: Partial<LumiraServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await makeDataDir());
+  const token = options.authToken ?? randomBytes(16).toString("base64url");
+  const lumira = createLumiraServer({ ...options, dataDir, authToken: token, port: 0 });
+  const { url } = await lumira.listen();
+
+  const api: TestServer["api"] = async (endpoint, init = {}) => {
+    const hasBody = init.body !== undefined || init.rawBody !== undefined;
+    const authorization = init.authorization === undefined ? `Bearer ${token}` : init.authorization;
+    const response = await fetch(`${url}/api/lumira/${endpoint}`, {
+      method: init.method ?? (hasBody ? "POST" : "GET"),
+      headers: {
+        ...(authorization === null ? {} : { Authorization: authorization }),
+        ...(hasBody ? { "Content-Type": "application/json" } : {}),
+        ...init.headers,
+      },
+      body: init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
+    });
+    const text = await response.text();
+    return { status: response.status, headers: response.headers, json: text ? JSON.parse(text) : {} };
+  };
+
+  const raw: TestServer["raw"] = (target, init = {}) =>
+    new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const request = http.request(
+        { hostname, port, path: target, method: init.method ?? "GET", headers: init.headers },
+        (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk) => {
+            body += chunk;
+          });
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+          );
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+
+  return {
+    url,
+    token,
+    dataDir,
+    lumira,
+    api,
+    raw,
+    close: async () => {
+      await lumira.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A chat body as the app sends it. */
+export function chatBody(
+  message: string,
+  speaker: { name?: string; role?: string; permissions?: Partial<Permissions> } = {},
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    message,
+    sessionId: "session-1",
+    model: "lumira:fast",
+    confirmAction: false,
+    speakerName: speaker.name ?? "Rodelio",
+    speakerRole: speaker.role ?? "creator",
+    permissions: speaker.permissions ?? ALL_PERMISSIONS,
+    ...extra,
+  };
+}

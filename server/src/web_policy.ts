@@ -1,0 +1,72 @@
+import type http from "node:http";
+
+/**
+ * Who may call the API from a browser page, and what a served page may load. Origins are
+ * compared exactly; there is never a wildcard.
+ */
+export class WebPolicy {
+  private readonly origins = new Set<string>();
+  readonly contentSecurityPolicy: string;
+
+  constructor(serverUrl: string | undefined, allowedOrigins: readonly string[]) {
+    const serverOrigin = originOf(serverUrl);
+    if (serverOrigin) this.origins.add(serverOrigin);
+    for (const origin of allowedOrigins) {
+      const parsed = originOf(origin);
+      if (parsed) this.origins.add(parsed);
+    }
+    const connect = ["'self'", serverOrigin].filter(Boolean).join(" ");
+    this.contentSecurityPolicy = [
+      "default-src 'self'",
+      "script-src 'self'",
+      // The UI library injects its styles at run time.
+      "style-src 'self' 'unsafe-inline'",
+      // The bundler inlines small assets as data: URLs.
+      "font-src 'self' data:",
+      "img-src 'self' data:",
+      `connect-src ${connect}`,
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "media-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
+  /** The address actually bound counts as the server's own origin too. */
+  addOwnOrigin(url: string): void {
+    const origin = originOf(url);
+    if (origin) this.origins.add(origin);
+  }
+
+  isAllowed(origin: string | undefined): origin is string {
+    return origin !== undefined && this.origins.has(origin);
+  }
+
+  /** Headers for an allowed cross-origin caller; none for anybody else. */
+  corsHeaders(req: http.IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (!this.isAllowed(origin)) return { Vary: "Origin" };
+    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
+  preflightHeaders(): Record<string, string> {
+    return {
+      "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+      "Access-Control-Allow-Headers": "Authorization, Content-Type",
+      "Access-Control-Max-Age": "600",
+    };
+  }
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
