@@ -2,7 +2,13 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "./json_text";
 import { LocalDateTime } from "./local_date_time";
-import { NEUTRAL_FEATURES, VoicePersonProfile, VoiceProfileRegistry } from "./voice_profiles";
+import {
+  NEUTRAL_FEATURES,
+  VOICE_FEATURE_KEYS,
+  type VoiceFeatures,
+  VoicePersonProfile,
+  VoiceProfileRegistry,
+} from "./voice_profiles";
 
 const NOW = new Date(2025, 4, 6, 7, 8, 9, 10);
 const NOW_LOCAL = "2025-05-06T07:08:09.010";
@@ -615,6 +621,77 @@ describe("reading arbitrary documents", () => {
           expect(p.enrolledAt.equals(registry.profiles[i].enrolledAt)).toBe(true);
         });
       }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("VoicePersonProfile.computeSimilarity", () => {
+  const neutralProfile = VoiceProfileRegistry.defaults().profiles[0].copyWith({ enrolled: true });
+  const { p75Rms: _p75, ...neutralWithoutP75 } = NEUTRAL_FEATURES;
+
+  it("scores a profile without a recorded voice 0, even against its own features", () => {
+    expect(neutralProfile.copyWith({ enrolled: false }).computeSimilarity({ ...NEUTRAL_FEATURES })).toBe(0);
+  });
+
+  it.each<[string, JsonObject, number]>([
+    ["the same features, raw 100 clamped", { ...NEUTRAL_FEATURES }, 99.5],
+    [
+      "every feature beyond tolerance, raw 28 clamped",
+      { meanRms: 50, p75Rms: 50, rmsStd: 0, pitchHz: 400, zcr: 0.5, cadenceWps: 10 },
+      35,
+    ],
+    ["pitch alone at its limit", { ...NEUTRAL_FEATURES, pitchHz: 300 }, 75.52],
+    ["zero crossings alone at their limit", { ...NEUTRAL_FEATURES, zcr: 0.3 }, 79.84],
+    ["variation alone at its limit", { ...NEUTRAL_FEATURES, rmsStd: 5 }, 87.04],
+    ["level alone at its limit", { ...NEUTRAL_FEATURES, p75Rms: 20 }, 91.36],
+    ["cadence alone at its limit", { ...NEUTRAL_FEATURES, cadenceWps: 8 }, 94.24],
+    ["a pitch of 220 Hz", { ...NEUTRAL_FEATURES, pitchHz: 220 }, 75.52],
+    ["a pitch of 220 Hz and a zcr of 0.14", { ...NEUTRAL_FEATURES, pitchHz: 220, zcr: 0.14 }, 55.36],
+    ["no p75Rms: compared as the mean", neutralWithoutP75, 96.8615],
+    ["nothing measured: only the level differs", {}, 96.8615],
+    ["a pitch in a string counts as missing", { ...NEUTRAL_FEATURES, pitchHz: "220" }, 99.5],
+    ["a NaN pitch counts as missing", { ...NEUTRAL_FEATURES, pitchHz: Number.NaN }, 99.5],
+    ["an infinite pitch counts as missing", { ...NEUTRAL_FEATURES, pitchHz: Number.POSITIVE_INFINITY }, 99.5],
+    ["a null p75Rms is compared as the mean", { ...NEUTRAL_FEATURES, p75Rms: null }, 96.8615],
+    [
+      "a mean that is not a number falls back before p75 does",
+      { ...neutralWithoutP75, meanRms: "7.2" },
+      96.8615,
+    ],
+  ])("against the neutral profile: %s", (_, biometrics, score) => {
+    expect(neutralProfile.computeSimilarity(biometrics)).toBeCloseTo(score, 4);
+  });
+
+  it.each<[string, Partial<VoiceFeatures>, Partial<VoiceFeatures>, number]>([
+    ["pitch tolerance never below 55 Hz", { pitchHz: 100 }, { pitchHz: 127.5 }, 87.76],
+    ["pitch tolerance grows with the pitch", { pitchHz: 200 }, { pitchHz: 242 }, 87.76],
+    ["zcr tolerance never below 0.045", { zcr: 0.05 }, { zcr: 0.0725 }, 89.92],
+    ["level tolerance never below 3.8", { p75Rms: 2 }, { p75Rms: 3.9 }, 95.68],
+    ["cadence tolerance never below 2", { cadenceWps: 1 }, { cadenceWps: 2 }, 97.12],
+    ["variation divides by a mean of at least 1", { meanRms: 0.5, rmsStd: 0.5 }, { meanRms: 0.25 }, 99.5],
+  ])("%s", (_, profileFeatures, utteranceChanges, score) => {
+    const profile = neutralProfile.copyWith(profileFeatures);
+    const utterance = { ...NEUTRAL_FEATURES, ...profileFeatures, ...utteranceChanges };
+    expect(profile.computeSimilarity(utterance)).toBeCloseTo(score, 6);
+  });
+
+  it("is always a finite score in 35..99.5 for an enrolled profile, whatever either holds", () => {
+    const anyValue = fc.oneof(fc.double(), fc.integer(), fc.string(), fc.boolean(), fc.constant(null));
+    const someFeatures = <T>(value: fc.Arbitrary<T>) =>
+      fc.dictionary(fc.constantFrom(...VOICE_FEATURE_KEYS), value);
+    fc.assert(
+      fc.property(
+        someFeatures(fc.double()),
+        someFeatures(anyValue),
+        fc.dictionary(fc.string(), anyValue),
+        (profileFeatures, features, extra) => {
+          const score = neutralProfile.copyWith(profileFeatures).computeSimilarity({ ...extra, ...features });
+          expect(Number.isFinite(score)).toBe(true);
+          expect(score).toBeGreaterThanOrEqual(35);
+          expect(score).toBeLessThanOrEqual(99.5);
+        },
+      ),
       { numRuns: 500 },
     );
   });

@@ -31,6 +31,15 @@ export const VOICE_FEATURE_KEYS: readonly VoiceFeatureKey[] = Object.freeze([
   "cadenceWps",
 ]);
 
+/** A biometrics map as the recognizer reports it; nothing about its values is trusted. */
+export type BiometricsMap = { readonly [key: string]: unknown };
+
+/** The value under `key` when it is a finite number, else `fallback`: anything else counts as missing. */
+export function readBiometric(biometrics: BiometricsMap, key: string, fallback: number): number {
+  const value = biometrics[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
 export type VoicePermissions = {
   readonly canCompileFlutter: boolean;
   readonly canControlLights: boolean;
@@ -149,6 +158,28 @@ export class VoicePersonProfile {
       canControlGateAndSiren: this.canControlGateAndSiren,
       canManageServer: this.canManageServer,
     };
+  }
+
+  /**
+   * How much an utterance sounds like this person: 0 when no voice is recorded, else 35..99.5. A
+   * feature the utterance lacks costs nothing, except `p75Rms`, which is then compared as the mean.
+   */
+  computeSimilarity(biometrics: BiometricsMap): number {
+    if (!this.enrolled) return 0;
+    const mean = readBiometric(biometrics, "meanRms", this.meanRms);
+    const p75 = readBiometric(biometrics, "p75Rms", mean);
+    const std = readBiometric(biometrics, "rmsStd", this.rmsStd);
+    const pitch = readBiometric(biometrics, "pitchHz", this.pitchHz);
+    const zcr = readBiometric(biometrics, "zcr", this.zcr);
+    const cadence = readBiometric(biometrics, "cadenceWps", this.cadenceWps);
+    const variation = Math.abs(std / Math.max(1, mean) - this.rmsStd / Math.max(1, this.meanRms));
+    const distance =
+      0.34 * differenceTerm(Math.abs(pitch - this.pitchHz), Math.max(55, 0.42 * this.pitchHz)) +
+      0.28 * differenceTerm(Math.abs(zcr - this.zcr), Math.max(0.045, 0.55 * this.zcr)) +
+      0.18 * differenceTerm(variation, 0.48) +
+      0.12 * differenceTerm(Math.abs(p75 - this.p75Rms), Math.max(3.8, 0.65 * this.p75Rms)) +
+      0.08 * differenceTerm(Math.abs(cadence - this.cadenceWps), Math.max(2, 0.85 * this.cadenceWps));
+    return clamp((1 - 0.72 * distance) * 100, 35, 99.5);
   }
 
   copyWith(changes: VoicePersonProfileChanges): VoicePersonProfile {
@@ -414,6 +445,12 @@ function readBoolean(object: JsonObject, key: string): boolean {
 function typeDescription(value: unknown): string {
   if (Array.isArray(value)) return "an array";
   return typeof value === "object" ? "an object" : `the ${typeof value} ${JSON.stringify(value)}`;
+}
+
+/** A difference in units of its tolerance, limited to 0..1; NaN (a profile with a non-finite feature) counts as farthest. */
+function differenceTerm(difference: number, tolerance: number): number {
+  const ratio = difference / tolerance;
+  return Number.isNaN(ratio) ? 1 : clamp(ratio, 0, 1);
 }
 
 function clamp(value: number, min: number, max: number): number {

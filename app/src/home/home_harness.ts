@@ -11,7 +11,13 @@ import {
   VOICE_CHANNEL,
   VOICE_EVENTS_CHANNEL,
 } from "lumira_platform";
-import { createSimPlatform, type LumiraSimulator, type SimulatorSetup } from "lumira_platform/sim";
+import {
+  createSimPlatform,
+  type LumiraSimulator,
+  PRESET_VOICES,
+  type SimulatorSetup,
+} from "lumira_platform/sim";
+import { VoiceProfileRegistry } from "../voice_profiles";
 import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
 
@@ -157,4 +163,26 @@ export async function until(check: () => void, timeoutMs = 5000): Promise<void> 
       await settle();
     }
   }
+}
+
+/** Both household voices enrolled with the sim's preset features. */
+export function enrolledRegistry(
+  changes: { enforceVoiceFilter?: boolean; minSimilarityPercent?: number } = {},
+) {
+  const defaults = VoiceProfileRegistry.defaults();
+  const profiles = defaults.profiles.map((profile) => {
+    const { meanRms, p75Rms, rmsStd, pitchHz, zcr, cadenceWps } =
+      PRESET_VOICES[profile.id as "rodelio" | "dimian"];
+    return profile.copyWith({
+      enrolled: true,
+      meanRms,
+      p75Rms,
+      rmsStd,
+      pitchHz,
+      zcr,
+      cadenceWps,
+      adaptedSamplesCount: 3,
+    });
+  });
+  return defaults.copyWith({ profiles, ...changes });
 }

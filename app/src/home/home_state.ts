@@ -14,9 +14,30 @@ import {
   _startMicListening,
   _stopMicListening,
 } from "./listening";
-import { _clearPendingSpeech } from "./pending_speech";
+import { _isAmbientChatterFragment, _streamWordsToServer } from "./live_words";
+import {
+  _appendPendingSpeech,
+  _cancelPendingSpeech,
+  _clearPendingSpeech,
+  _flushAccumulatedFragments,
+  _resetFragmentAccumulatorTimer,
+} from "./pending_speech";
 import { _restoreVaze } from "./private_mode";
-import { emergencyStopRegex } from "./trigger_phrases";
+import {
+  _identifySpeaker,
+  _matchesSessionAnchor,
+  _updateSessionAnchor,
+  type SpeakerMatch,
+} from "./speaker_identification";
+import { _handleRecognizedSpeech } from "./speech_handling";
+import {
+  addressesIrvanaDirectly,
+  emergencyStopRegex,
+  sleepCommandRegex,
+  stripWakeAndKeyphrase,
+  wakeWordRegex,
+} from "./trigger_phrases";
+import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
 
 export type Biometrics = Record<string, unknown>;
 export type Timer = ReturnType<typeof setTimeout>;
@@ -139,8 +160,20 @@ export class _LumiraHomeScreenState {
   }
 
   // ── trigger phrases ──────────────────────────────────────────────────
+  static get _wakeWordRegex(): RegExp {
+    return wakeWordRegex();
+  }
+  static get _sleepCommandRegex(): RegExp {
+    return sleepCommandRegex();
+  }
   static get _emergencyStopRegex(): RegExp {
     return emergencyStopRegex();
+  }
+  _stripWakeAndKeyphrase(text: string): string {
+    return stripWakeAndKeyphrase(text, this._voiceRegistry.customKeyphrase);
+  }
+  _addressesIrvanaDirectly(text: string): boolean {
+    return addressesIrvanaDirectly(text);
   }
 
   // ── chat exchange ────────────────────────────────────────────────────
@@ -172,13 +205,39 @@ export class _LumiraHomeScreenState {
   _clearPendingSpeech() {
     _clearPendingSpeech(this);
   }
-  _resetFragmentAccumulatorTimer(): void {
-    // Fragment collection is not built yet.
+  _appendPendingSpeech(text: string) {
+    _appendPendingSpeech(this, text);
+  }
+  _resetFragmentAccumulatorTimer() {
+    _resetFragmentAccumulatorTimer(this);
+  }
+  _flushAccumulatedFragments() {
+    return _flushAccumulatedFragments(this);
+  }
+  _cancelPendingSpeech() {
+    return _cancelPendingSpeech(this);
   }
 
-  // ── recognized speech ────────────────────────────────────────────────
-  async _handleRecognizedSpeech(_text: string, _biometrics: Biometrics, _isFinal: boolean): Promise<void> {
-    // Spoken requests are not handled yet.
+  // ── recognized speech, background talk and live words ──────────────
+  _handleRecognizedSpeech(text: string, biometrics: Biometrics, isFinal: boolean) {
+    return _handleRecognizedSpeech(this, text, biometrics, isFinal);
+  }
+  _isAmbientChatterFragment(text: string, explicit: boolean) {
+    return _isAmbientChatterFragment(this, text, explicit);
+  }
+  _streamWordsToServer(text: string) {
+    return _streamWordsToServer(this, text);
+  }
+
+  // ── speaker identification ───────────────────────────────────────────
+  _identifySpeaker(biometrics: Biometrics, explicitAddress: boolean) {
+    return _identifySpeaker(this, biometrics, explicitAddress);
+  }
+  _matchesSessionAnchor(biometrics: Biometrics, anchor: Biometrics) {
+    return _matchesSessionAnchor(biometrics, anchor);
+  }
+  _updateSessionAnchor(biometrics: Biometrics) {
+    _updateSessionAnchor(this, biometrics);
   }
 
   // ── message list ─────────────────────────────────────────────────────
@@ -198,8 +257,23 @@ export class _LumiraHomeScreenState {
   }
 
   // ── voice profiles ───────────────────────────────────────────────────
-  async _loadSavedVoiceRegistry(): Promise<void> {
-    // Profiles are not stored yet: the defaults stay.
+  _loadSavedVoiceRegistry() {
+    return _loadSavedVoiceRegistry(this);
+  }
+  _saveVoiceRegistry(registry: VoiceProfileRegistry) {
+    return _saveVoiceRegistry(this, registry);
+  }
+  _syncProfilesToCloud(registry: VoiceProfileRegistry) {
+    return _syncProfilesToCloud(this, registry);
+  }
+  _adaptVoiceProfile(_match: SpeakerMatch, _biometrics: Biometrics, _threshold: number): void {
+    // Profiles do not adapt yet.
+  }
+  async _startGuidedVoiceEnrollment(_profileId: string, _options: { openModal: boolean }): Promise<void> {
+    // Guided enrollment is not built yet.
+  }
+  async _processEnrollmentSample(_text: string, _biometrics: Biometrics): Promise<void> {
+    // Guided enrollment is not built yet.
   }
 
   // ── private mode ─────────────────────────────────────────────────────

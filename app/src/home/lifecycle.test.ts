@@ -21,8 +21,13 @@ describe("start-up", () => {
     expect(home.state._activeSpeaker?.id).toBe("rodelio");
     expect(home.state._orbController.isAnimating).toBe(true);
     await until(() => expect(home.state._publicSessionReady).toBe(true));
-    expect(home.methods()).toEqual(["checkPermission", "privateState", "setAutoKeepListening"]);
-    expect(home.sim.calls[2].args).toEqual({
+    expect(home.methods()).toEqual([
+      "checkPermission",
+      "loadVoiceProfile",
+      "privateState",
+      "setAutoKeepListening",
+    ]);
+    expect(home.sim.calls[3].args).toEqual({
       enabled: true,
       locale: "es-AR",
       preferOffline: false,

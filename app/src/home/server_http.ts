@@ -14,7 +14,8 @@ export interface ServerConnection {
 export interface ServerRequest {
   method: "GET" | "POST";
   path: string;
-  body?: Record<string, unknown>;
+  /** Sent as JSON. */
+  body?: object;
   /** Absent: wait as long as the HTTP client does. */
   timeoutMs?: number;
 }

@@ -1,0 +1,48 @@
+import VoiceOverOff from "@mui/icons-material/VoiceOverOff";
+import { Paper, Stack, Typography } from "@mui/material";
+import { PendingSpeechBanner } from "../pending_speech_banner";
+import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
+
+/** Shown while the pending turn holds fragments. */
+export function AccumulatingBanner() {
+  const state = useHomeState();
+  const fragments = useHome((s) => s._pendingSpeech.fragments);
+  const liveText = useHome((s) => s._liveTranscript);
+  const speakerName = useHome((s) => s._pendingSpeaker?.name ?? s._activeSpeaker?.name ?? "Sin identificar");
+  if (fragments.length === 0) return null;
+  return (
+    <PendingSpeechBanner
+      fragments={fragments}
+      liveText={liveText}
+      speakerName={speakerName}
+      onCancel={() => void state._cancelPendingSpeech()}
+      onSendNow={() => void state._flushAccumulatedFragments()}
+    />
+  );
+}
+
+/** Shown while an outside or unconfirmed voice was noticed. */
+export function ExternalVoiceBanner() {
+  const notice = useHome((s) => s._externalVoiceNotice);
+  if (notice === "") return null;
+  return (
+    <Paper
+      role="alert"
+      elevation={0}
+      sx={{
+        mx: 2,
+        my: 0.5,
+        px: 1.5,
+        py: 1,
+        bgcolor: `${colors.amber}22`,
+        border: `1px solid ${colors.amber}88`,
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <VoiceOverOff sx={{ color: colors.amber, fontSize: 20 }} />
+        <Typography sx={{ fontSize: 13, color: colors.amber }}>{notice}</Typography>
+      </Stack>
+    </Paper>
+  );
+}

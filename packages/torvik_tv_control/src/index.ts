@@ -1,0 +1,1 @@
+export { TvControlRequest } from "./tv_control_request";
