@@ -29,6 +29,7 @@ import {
   _updateSessionAnchor,
   type SpeakerMatch,
 } from "./speaker_identification";
+import { _openSettingsDialog } from "./settings_dialog";
 import { _handleRecognizedSpeech } from "./speech_handling";
 import {
   addressesIrvanaDirectly,
@@ -240,6 +241,11 @@ export class _LumiraHomeScreenState {
     _updateSessionAnchor(this, biometrics);
   }
 
+  // ── settings ─────────────────────────────────────────────────────────
+  _openSettingsDialog() {
+    _openSettingsDialog(this);
+  }
+
   // ── message list ─────────────────────────────────────────────────────
   _scrollToBottom(): void {
     this._scrollController.animateToEndAfterFrame();
@@ -251,6 +257,9 @@ export class _LumiraHomeScreenState {
   }
   async _fetchHistory(): Promise<void> {
     // The history load is not built yet.
+  }
+  async _clearConversation(): Promise<void> {
+    // Clearing the history is not built yet.
   }
   async _triggerEmergencyStop(): Promise<void> {
     // The emergency stop is not built yet.
@@ -269,6 +278,9 @@ export class _LumiraHomeScreenState {
   _adaptVoiceProfile(_match: SpeakerMatch, _biometrics: Biometrics, _threshold: number): void {
     // Profiles do not adapt yet.
   }
+  async _openVoiceProfilesManager(_options?: { autoStartEnrollmentFor?: string }): Promise<void> {
+    // The voice profiles sheet is not built yet.
+  }
   async _startGuidedVoiceEnrollment(_profileId: string, _options: { openModal: boolean }): Promise<void> {
     // Guided enrollment is not built yet.
   }
@@ -282,6 +294,9 @@ export class _LumiraHomeScreenState {
   }
   async _sendVaze(_text: string): Promise<void> {
     // The private mode is not built yet.
+  }
+  async _vazeDetails(): Promise<void> {
+    // The private knowledge screens are not built yet.
   }
 
   // ── self-update ──────────────────────────────────────────────────────
