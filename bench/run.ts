@@ -13,6 +13,7 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchSpeech } from "./speech";
 
 const RUNS = 10;
 
@@ -97,4 +98,5 @@ async function main() {
   }
 }
 
+await benchSpeech();
 await main();

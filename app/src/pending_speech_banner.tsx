@@ -3,6 +3,9 @@ import { Box, Button, CircularProgress, Paper, Stack, Typography } from "@mui/ma
 import { SpeechAssembly } from "./speech_assembly";
 import { colors } from "./ui/theme";
 
+// Two buttons beside the text must fit on a phone.
+const COMPACT = { minWidth: 0, px: 1, fontSize: 12, whiteSpace: "nowrap", flexShrink: 0 } as const;
+
 export interface PendingSpeechBannerProps {
   fragments: readonly string[];
   liveText: string;
@@ -43,10 +46,11 @@ export function PendingSpeechBanner({
           color="inherit"
           startIcon={<Close />}
           onClick={onCancel}
+          sx={COMPACT}
         >
           Cancelar
         </Button>
-        <Button size="small" variant="contained" onClick={onSendNow}>
+        <Button size="small" variant="contained" onClick={onSendNow} sx={COMPACT}>
           Enviar ya
         </Button>
       </Stack>

@@ -35,12 +35,31 @@ const STOP_USER_TEXT = "🛑 Parar de emergencia";
 const STOP_REPLY = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 const MAX_SESSION_ID = 200;
 
+/** The words a session is speaking right now, for a server that wants to get ready early. */
+class LiveWords {
+  private readonly bySession = new Map<string, string>();
+  constructor(private readonly maxSessions = 100) {}
+
+  set(sessionId: string, text: string): void {
+    this.bySession.delete(sessionId);
+    this.bySession.set(sessionId, text);
+    // Forget the longest-silent session first.
+    if (this.bySession.size > this.maxSessions)
+      this.bySession.delete(this.bySession.keys().next().value as string);
+  }
+
+  get(sessionId: string): string | undefined {
+    return this.bySession.get(sessionId);
+  }
+}
+
 export function apiRoutes(deps: ApiDeps): ApiRoutes {
   const chat: ApiHandler = async ({ body }) => converse(deps, await body());
+  const live = new LiveWords();
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
     ["tv/dispatch", { POST: chat }],
-    ["stream", { POST: async ({ body }) => stream(await body()) }],
+    ["stream", { POST: async ({ body }) => stream(live, await body()) }],
     ["status", { GET: async () => status(deps) }],
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
@@ -90,9 +109,11 @@ function readSpeaker(body: JsonObject): Speaker {
   return { name, role, permissions };
 }
 
-function stream(body: JsonObject): unknown {
+function stream(live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
-  return { emergencyStop: isEmergencyStopPhrase(text) };
+  const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
+  live.set(sessionId, text);
+  return { emergencyStop: isEmergencyStopPhrase(live.get(sessionId) ?? "") };
 }
 
 function status(deps: ApiDeps): unknown {

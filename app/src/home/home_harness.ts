@@ -14,7 +14,7 @@ import {
 import {
   createSimPlatform,
   type LumiraSimulator,
-  PRESET_VOICES,
+  presetRegistryDocument,
   type SimulatorSetup,
 } from "lumira_platform/sim";
 import { VoiceProfileRegistry } from "../voice_profiles";
@@ -169,20 +169,5 @@ export async function until(check: () => void, timeoutMs = 5000): Promise<void> 
 export function enrolledRegistry(
   changes: { enforceVoiceFilter?: boolean; minSimilarityPercent?: number } = {},
 ) {
-  const defaults = VoiceProfileRegistry.defaults();
-  const profiles = defaults.profiles.map((profile) => {
-    const { meanRms, p75Rms, rmsStd, pitchHz, zcr, cadenceWps } =
-      PRESET_VOICES[profile.id as "rodelio" | "dimian"];
-    return profile.copyWith({
-      enrolled: true,
-      meanRms,
-      p75Rms,
-      rmsStd,
-      pitchHz,
-      zcr,
-      cadenceWps,
-      adaptedSamplesCount: 3,
-    });
-  });
-  return defaults.copyWith({ profiles, ...changes });
+  return VoiceProfileRegistry.fromJson(presetRegistryDocument()).copyWith(changes);
 }

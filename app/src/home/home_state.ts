@@ -23,13 +23,13 @@ import {
   _resetFragmentAccumulatorTimer,
 } from "./pending_speech";
 import { _restoreVaze } from "./private_mode";
+import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
   _matchesSessionAnchor,
   _updateSessionAnchor,
   type SpeakerMatch,
 } from "./speaker_identification";
-import { _openSettingsDialog } from "./settings_dialog";
 import { _handleRecognizedSpeech } from "./speech_handling";
 import {
   addressesIrvanaDirectly,

@@ -1,5 +1,6 @@
+import { PRESET_VOICES } from "lumira_platform/sim";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, type Home, settle, until } from "./home_harness";
+import { createHome, enrolledRegistry, type Home, settle, until } from "./home_harness";
 
 let home: Home;
 
@@ -164,3 +165,61 @@ describe("update progress", () => {
     expect(home.state._otaPercent).toBe(percent);
   });
 });
+
+describe("malformed events never throw", () => {
+  const epoch = () => home.state._pendingSpeech.epoch;
+
+  it.each<[string, Record<string, unknown>, () => void]>([
+    [
+      "text a number",
+      { event: "stt_result", text: 42, final: true },
+      () => expect(handled()).toEqual([["42", {}, true]]),
+    ],
+    [
+      "biometrics a string",
+      { event: "stt_result", text: "hola", biometrics: "alto" },
+      () => expect(handled()).toEqual([["hola", {}, false]]),
+    ],
+    [
+      "final a string",
+      { event: "stt_result", text: "hola", final: "true" },
+      () => expect(handled()[0][2]).toBe(false),
+    ],
+    [
+      "speechEpoch a string",
+      { event: "stt_result", text: "hola", speechEpoch: "0" },
+      () => expect(handled()).toEqual([]),
+    ],
+    ["rms NaN", { event: "stt_rms", rms: Number.NaN }, () => expect(home.state._micLevel).toBe(0)],
+    [
+      "rms Infinity",
+      { event: "stt_rms", rms: Number.POSITIVE_INFINITY },
+      () => expect(home.state._micLevel).toBe(0),
+    ],
+    ["rms a string", { event: "stt_rms", rms: "9" }, () => expect(home.state._micLevel).toBe(0)],
+    ["no event name", { listening: false }, () => expect(home.state._isListening).toBe(true)],
+    ["an unknown event", { event: "toString" }, () => expect(home.state._isListening).toBe(true)],
+  ])("%s", (_, fields, check) => {
+    const handle = vi.spyOn(home.state, "_handleRecognizedSpeech").mockResolvedValue();
+    handled = () => handle.mock.calls;
+    expect(() => home.state._onVoiceEvent({ speechEpoch: epoch(), ...fields })).not.toThrow();
+    check();
+  });
+
+  it.each([null, 3, "stt_state", [1]])("a non-map event %j is ignored", (event) => {
+    expect(() => home.state._onVoiceEvent(event)).not.toThrow();
+  });
+
+  it("features that are not finite numbers never produce a match, even with one enrolled voice", () => {
+    const registry = enrolledRegistry();
+    home.state._voiceRegistry = registry.copyWith({ profiles: registry.profiles.slice(0, 1) });
+    const junk = { meanRms: "6", p75Rms: "x", maxRms: null, pitchHz: Number.NaN, zcr: {}, cadenceWps: [] };
+    expect(home.state._identifySpeaker(junk, true)).toBeUndefined();
+    expect(home.state._identifySpeaker({ sampleCount: 40, spectralEvidence: true }, true)).toBeUndefined();
+    // One unreadable feature only costs that feature.
+    const rodelio = { ...PRESET_VOICES.rodelio, pitchHz: Number.POSITIVE_INFINITY };
+    expect(home.state._identifySpeaker(rodelio, true)?.profile.id).toBe("rodelio");
+  });
+});
+
+let handled: () => unknown[][] = () => [];

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../json_text";
+import { isJsonObject, jsonText } from "../json_text";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { emergencyStopRegex } from "./trigger_phrases";
 
@@ -140,7 +140,7 @@ function onLevel(s: _LumiraHomeScreenState, level: number): void {
 }
 
 function onResult(s: _LumiraHomeScreenState, event: VoiceEvent): void {
-  const text = typeof event.text === "string" ? event.text.trim() : "";
+  const text = event.text == null ? "" : jsonText(event.text).trim();
   const biometrics: Biometrics = isJsonObject(event.biometrics) ? { ...event.biometrics } : {};
   const stop = event.emergencyStop === true;
   if (stop || (text !== "" && emergencyStopRegex().test(text))) {

@@ -1,5 +1,5 @@
 import { blendSessionAnchor, matchesSessionAnchor, passesQualityGate } from "../speaker_matching";
-import type { VoicePersonProfile } from "../voice_profiles";
+import { readBiometric, VOICE_FEATURE_KEYS, type VoicePersonProfile } from "../voice_profiles";
 import { VoiceTurnPolicy } from "../voice_turn";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 
@@ -17,6 +17,14 @@ const MIN_THRESHOLD = 70;
 const ASSUMED = { score: 90, margin: 30 };
 
 /**
+ * An utterance with none of the six features as a finite number gives nothing to compare: its
+ * fallbacks would make it match anyone, so it matches no one.
+ */
+function measuresAVoice(biometrics: Biometrics): boolean {
+  return VOICE_FEATURE_KEYS.some((key) => Number.isFinite(readBiometric(biometrics, key, Number.NaN)));
+}
+
+/**
  * Who spoke, or undefined for an outside voice. `explicitAddress` (the name, the keyphrase or a
  * self-introduction) waives the anchor test and allows a change of speaker. Reads state only.
  */
@@ -25,7 +33,7 @@ export function _identifySpeaker(
   biometrics: Biometrics,
   explicitAddress: boolean,
 ): SpeakerMatch | undefined {
-  if (Object.keys(biometrics).length === 0 || !passesQualityGate(biometrics)) return undefined;
+  if (!measuresAVoice(biometrics) || !passesQualityGate(biometrics)) return undefined;
   const registry = s._voiceRegistry;
   const anchorRefuses = () =>
     !explicitAddress && s._sessionAnchor !== undefined && !matchesSessionAnchor(biometrics, s._sessionAnchor);

@@ -8,7 +8,7 @@ export {
   type SimStorage,
   type SimulatorSetup,
 } from "./lumira_simulator";
-export { PRESET_VOICES, type PresetVoice, type SimSpeaker } from "./preset_voices";
+export { PRESET_VOICES, type PresetVoice, presetRegistryDocument, type SimSpeaker } from "./preset_voices";
 export { createSimPlatform, SimPlatform } from "./sim_platform";
 
 declare global {

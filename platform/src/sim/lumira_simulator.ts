@@ -1,6 +1,6 @@
 import type { Messenger } from "../messenger";
 import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
-import { PRESET_VOICES, type SimSpeaker } from "./preset_voices";
+import { PRESET_VOICES, presetRegistryDocument, type SimSpeaker } from "./preset_voices";
 
 export interface SimStorage {
   profileJson: string | null;
@@ -17,6 +17,8 @@ export interface SimulatorSetup {
   storage?: Partial<SimStorage>;
   replies?: Record<string, SimReply>;
   ttsDurationMs?: number;
+  /** Starts with both household voices enrolled, unless `storage.profileJson` is given. */
+  enrolledVoices?: boolean;
   version?: string;
   buildNumber?: string;
 }
@@ -94,6 +96,9 @@ export class LumiraSimulator {
     setup: SimulatorSetup = {},
   ) {
     this.storage = readStorage(setup.storage);
+    if (setup.enrolledVoices === true && this.storage.profileJson === null) {
+      this.storage.profileJson = JSON.stringify(presetRegistryDocument());
+    }
     const duration = setup.ttsDurationMs;
     this.ttsDurationMs =
       typeof duration === "number" && Number.isFinite(duration) && duration >= 0

@@ -56,3 +56,37 @@ export const PRESET_VOICES: Readonly<Record<SimSpeaker, Readonly<PresetVoice>>> 
     spectralEvidence: true,
   },
 };
+
+const FEATURE_KEYS = ["meanRms", "p75Rms", "rmsStd", "pitchHz", "zcr", "cadenceWps"] as const;
+
+function enrolledProfile(id: "rodelio" | "dimian", creator: boolean): Record<string, unknown> {
+  const voice = PRESET_VOICES[id];
+  return {
+    id,
+    name: creator ? "Rodelio" : "Dimián",
+    role: creator ? "creator" : "user",
+    enrolled: true,
+    ...Object.fromEntries(FEATURE_KEYS.map((key) => [key, voice[key]])),
+    adaptedSamplesCount: 3,
+    canCompileFlutter: creator,
+    canControlLights: true,
+    canControlTv: true,
+    canControlGateAndSiren: creator,
+    canManageServer: creator,
+    enrolledAt: "2026-01-01T12:00:00.000",
+  };
+}
+
+/**
+ * A stored voice registry with both household voices enrolled with the preset features, so that
+ * identification can be tried on a desktop without recording anyone.
+ */
+export function presetRegistryDocument(): Record<string, unknown> {
+  return {
+    version: 2,
+    enforceVoiceFilter: true,
+    minSimilarityPercent: 62,
+    customKeyphrase: "",
+    profiles: [enrolledProfile("rodelio", true), enrolledProfile("dimian", false)],
+  };
+}
