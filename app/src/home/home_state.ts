@@ -6,6 +6,8 @@ import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles
 import { _sendMessage, _speak } from "./chat_exchange";
 import { type AnimationController, ScrollController, TextEditingController } from "./controllers";
 import type { AppLifecycleState, HomeDeps } from "./deps";
+import { _triggerEmergencyStop } from "./emergency_stop";
+import { _clearConversation, _fetchHistory } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
 import {
   _initVoiceBridge,
@@ -23,6 +25,7 @@ import {
   _resetFragmentAccumulatorTimer,
 } from "./pending_speech";
 import { _restoreVaze } from "./private_mode";
+import { _fetchServerStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -252,17 +255,17 @@ export class _LumiraHomeScreenState {
   }
 
   // ── server status, history, emergency stop ──────────────────────────
-  async _fetchServerStatus(): Promise<void> {
-    // The status line is not built yet.
+  _fetchServerStatus() {
+    return _fetchServerStatus(this);
   }
-  async _fetchHistory(): Promise<void> {
-    // The history load is not built yet.
+  _fetchHistory() {
+    return _fetchHistory(this);
   }
-  async _clearConversation(): Promise<void> {
-    // Clearing the history is not built yet.
+  _clearConversation() {
+    return _clearConversation(this);
   }
-  async _triggerEmergencyStop(): Promise<void> {
-    // The emergency stop is not built yet.
+  _triggerEmergencyStop() {
+    return _triggerEmergencyStop(this);
   }
 
   // ── voice profiles ───────────────────────────────────────────────────
@@ -293,6 +296,9 @@ export class _LumiraHomeScreenState {
     return _restoreVaze(this);
   }
   async _sendVaze(_text: string): Promise<void> {
+    // The private mode is not built yet.
+  }
+  _applyVaze(_answer: JsonObject): void {
     // The private mode is not built yet.
   }
   async _vazeDetails(): Promise<void> {

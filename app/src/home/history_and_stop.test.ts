@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatTurn } from "../chat_turn";
+import {
+  createHome,
+  type Home,
+  type PeerAnswer,
+  type ScriptedPeer,
+  settle,
+  startPeer,
+  until,
+} from "./home_harness";
+
+let peer: ScriptedPeer;
+let home: Home;
+let answers: Record<string, PeerAnswer | "hang" | (() => Promise<PeerAnswer>)>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  answers = {};
+  peer = await startPeer((r) => {
+    const answer = answers[r.path.split("?")[0]] ?? { body: {} };
+    return typeof answer === "function" ? answer() : answer;
+  });
+  home = createHome({ serverUrl: peer.url });
+  home.state.initState();
+  await until(() => expect(home.state._publicSessionReady).toBe(true));
+  // The start-up history load replaces the list once; let it land first.
+  await until(() => expect(requests("/api/lumira/history")).toHaveLength(1));
+  await settle();
+  await settle();
+});
+
+afterEach(async () => {
+  home.state.dispose();
+  await peer.close();
+  vi.useRealTimers();
+});
+
+const turn = (n: number) => new ChatTurn(`pedido ${n}`, `respuesta ${n}`);
+const requests = (path: string) => peer.requests.filter((r) => r.path.startsWith(path));
+
+describe("the history", () => {
+  it("is loaded at start-up for the session, the id appended as it stands", () => {
+    expect(requests("/api/lumira/history")[0].path).toBe("/api/lumira/history?sessionId=android_main");
+  });
+
+  it.each<[string, unknown, string[]]>([
+    [
+      "three turns replace ten",
+      {
+        history: [1, 2, 3].map((n) => ({ user: `u${n}`, assistant: `a${n}`, timestamp: "x", latencyMs: 3 })),
+      },
+      ["u1", "u2", "u3"],
+    ],
+    ["history absent", {}, []],
+    [
+      "an unreadable entry ends the load there",
+      { history: [{ user: "u1", assistant: "a1" }, { user: "u2", latencyMs: "3" }, { user: "u3" }] },
+      ["u1"],
+    ],
+    ["a non-object entry ends the load there", { history: [{ user: "u1" }, "u2", { user: "u3" }] }, ["u1"]],
+  ])("%s", async (_, body, users) => {
+    home.state._messages = Array.from({ length: 10 }, (_, i) => turn(i));
+    answers["/api/lumira/history"] = { body };
+    await home.state._fetchHistory();
+    expect(home.state._messages.map((t) => t.user)).toEqual(users);
+  });
+
+  it.each<[string, PeerAnswer]>([
+    ["status 500", { status: 500, body: { history: [] } }],
+    ["history not a list", { body: { history: {} } }],
+    ["a body that is not JSON", { body: "nope", contentType: "text/plain" }],
+  ])("%s leaves the list as it was", async (_, answer) => {
+    home.state._messages = [turn(1)];
+    answers["/api/lumira/history"] = answer;
+    await home.state._fetchHistory();
+    expect(home.state._messages).toEqual([turn(1)]);
+  });
+
+  it("an answer that arrives after switching to the private mode is dropped", async () => {
+    let release: (a: PeerAnswer) => void = () => {};
+    answers["/api/lumira/history"] = () => new Promise((resolve) => (release = resolve));
+    home.state._messages = [turn(1)];
+    const load = home.state._fetchHistory();
+    await until(() => expect(requests("/api/lumira/history")).toHaveLength(2));
+    home.state._privateMode = true;
+    release({ body: { history: [] } });
+    await load;
+    expect(home.state._messages).toEqual([turn(1)]);
+  });
+
+  it.each([
+    ["status 500", { status: 500, body: {} }, []],
+    ["the server unreachable", "down", [turn(1)]],
+  ] as const)("clearing with %s", async (_, answer, left) => {
+    home.state._messages = [turn(1)];
+    home.state._pendingConfirmation = { description: "abrir el portón" };
+    if (answer === "down") await peer.close();
+    else answers["/api/lumira/history/clear"] = answer;
+    await home.state._clearConversation();
+    expect(home.state._messages).toEqual(left);
+    expect(home.state._pendingConfirmation).toEqual(
+      left.length ? { description: "abrir el portón" } : undefined,
+    );
+    if (answer !== "down")
+      expect(requests("/api/lumira/history/clear")[0].body).toEqual({ sessionId: "android_main" });
+  });
+});
+
+describe("the emergency stop", () => {
+  it("while a request is in flight: the late reply adds nothing and the stop's entry is last", async () => {
+    let release: (a: PeerAnswer) => void = () => {};
+    answers["/api/lumira/chat"] = () => new Promise((resolve) => (release = resolve));
+    home.state._messages = [turn(1)];
+    const exchange = home.state._sendMessage("contame un cuento largo");
+    await until(() => expect(requests("/api/lumira/chat")).toHaveLength(1));
+    home.state._activeSpeaker = undefined;
+    home.sim.calls.length = 0;
+
+    await home.state._sendMessage("cancelar todo");
+    expect(home.methods().slice(0, 3)).toEqual(["stopSpeaking", "stopListening", "setPausedForWork"]);
+    expect(requests("/api/lumira/emergency_stop")[0].body).toEqual({
+      sessionId: "android_main",
+      speakerName: "Rodelio",
+    });
+    expect(home.state._isSending).toBe(false);
+    expect(home.state._continuousConversation).toBe(true);
+
+    release({
+      body: { reply: "Había una vez", requiresConfirmation: true, confirmation: { description: "x" } },
+    });
+    await exchange;
+    expect(home.state._messages.map((t) => ({ ...t }))).toEqual([
+      { ...turn(1) },
+      {
+        user: "🛑 Parar de emergencia",
+        assistant: "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
+        tool: "emergency_stop",
+      },
+    ]);
+    expect(home.state._pendingConfirmation).toBeUndefined();
+    expect(
+      home.sim.calls.filter((c) => c.method === "speak").map((c) => (c.args as { text: string }).text),
+    ).toEqual(["Parada de emergencia activada. Decime tu nueva instrucción."]);
+  });
+
+  it("with the server not answering, speaks 3 s after the channel calls", async () => {
+    answers["/api/lumira/emergency_stop"] = "hang";
+    const stop = home.state._triggerEmergencyStop();
+    await until(() => expect(requests("/api/lumira/emergency_stop")).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(home.methods()).not.toContain("speak");
+    await vi.advanceTimersByTimeAsync(1);
+    await stop;
+    expect(home.methods()).toContain("speak");
+  });
+
+  it("a failing channel call skips the rest but the stop goes on", async () => {
+    home.sim.reply("stopSpeaking", () => {
+      throw new Error("sin voz");
+    });
+    home.sim.calls.length = 0;
+    await home.state._triggerEmergencyStop();
+    expect(home.methods()).toEqual(["stopSpeaking", "speak"]);
+    expect(home.state._messages.at(-1)?.tool).toBe("emergency_stop");
+  });
+
+  it("in private mode asks the open private client to stop, and speaks nothing", async () => {
+    const call = vi.fn(async () => ({ factCount: 2 }));
+    const applied = vi.spyOn(home.state, "_applyVaze");
+    home.state._privateMode = true;
+    home.state._privateClient = { call };
+    home.state._pendingSpeech.add("algo", home.state._pendingSpeech.epoch, "private");
+    home.sim.calls.length = 0;
+    await home.state._triggerEmergencyStop();
+    expect(call).toHaveBeenCalledWith("stop");
+    expect(applied).toHaveBeenCalledWith({ factCount: 2 });
+    expect(home.state._pendingSpeech.fragments).toEqual([]);
+    expect(home.methods()).toEqual([]);
+    expect(requests("/api/lumira/emergency_stop")).toHaveLength(0);
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createHome,
+  type Home,
+  type PeerAnswer,
+  type ScriptedPeer,
+  settle,
+  startPeer,
+  until,
+} from "./home_harness";
+
+let peer: ScriptedPeer;
+let home: Home;
+let statusAnswer: PeerAnswer | "hang";
+
+const ONLINE = {
+  engineOnline: true,
+  serverStats: { cpuPercent: 12.6, ramUsedGb: 5.26 },
+  onnTv: { online: true, volumePercent: 37.9, isMuted: true, currentApp: "Spotify" },
+  isBuildingFlutter: true,
+  currentAppBuilding: "lumira",
+  buildProgress: 0.456,
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  statusAnswer = { body: ONLINE };
+  peer = await startPeer((r) => (r.path === "/api/lumira/status" ? statusAnswer : { body: {} }));
+  home = createHome({ serverUrl: peer.url });
+  home.state.mounted = true;
+});
+
+afterEach(async () => {
+  home.state.mounted = false;
+  await peer.close();
+  vi.useRealTimers();
+});
+
+function fields() {
+  const s = home.state;
+  return {
+    online: s._serverOnline,
+    cpu: s._cpuPercent,
+    ram: s._ramUsedGb,
+    tvOnline: s._tvOnline,
+    volume: s._tvVolumePercent,
+    muted: s._tvMuted,
+    app: s._tvCurrentApp,
+    building: s._isBuildingApp,
+    buildName: s._currentAppBuilding,
+    progress: s._buildProgress,
+  };
+}
+
+const INITIAL = {
+  online: false,
+  cpu: 0,
+  ram: 0,
+  tvOnline: false,
+  volume: 40,
+  muted: false,
+  app: "Inicio",
+  building: false,
+  buildName: "",
+  progress: 0,
+};
+const APPLIED = {
+  online: true,
+  cpu: 12.6,
+  ram: 5.26,
+  tvOnline: true,
+  volume: 37,
+  muted: true,
+  app: "Spotify",
+  building: true,
+  buildName: "lumira",
+  progress: 0.456,
+};
+
+describe("reading the status", () => {
+  it("sends the token and applies every key, the volume cut to an integer", async () => {
+    await home.state._fetchServerStatus();
+    expect(peer.requests[0].headers.authorization).toBe("Bearer test-token");
+    expect(fields()).toEqual(APPLIED);
+  });
+
+  it.each<[string, PeerAnswer | "hang", Partial<typeof APPLIED>]>([
+    ["status 500 after an online reply", { status: 500, body: {} }, {}],
+    ["no onnTv", { body: { ...ONLINE, onnTv: undefined } }, { tvOnline: false, muted: false }],
+    ["engineOnline as a string", { body: { ...ONLINE, engineOnline: "true" } }, { online: false }],
+    [
+      "currentApp as a number",
+      { body: { ...ONLINE, onnTv: { ...ONLINE.onnTv, currentApp: 7 } } },
+      { app: "7" },
+    ],
+    ["buildProgress 1.5", { body: { ...ONLINE, buildProgress: 1.5 } }, { progress: 1.5 }],
+    // Keys before a mistyped one are applied; the server is then shown offline.
+    [
+      "a mistyped volume",
+      {
+        body: {
+          ...ONLINE,
+          engineOnline: true,
+          onnTv: { online: false, volumePercent: "50", isMuted: false },
+        },
+      },
+      { online: false, tvOnline: false },
+    ],
+    ["serverStats not an object", { body: { ...ONLINE, serverStats: [1] } }, { online: false }],
+    ["an HTML body", { body: "<html></html>", contentType: "text/html" }, { online: false }],
+  ])("%s", async (_, answer, changes) => {
+    await home.state._fetchServerStatus();
+    statusAnswer = answer;
+    await home.state._fetchServerStatus();
+    expect(fields()).toEqual({ ...APPLIED, ...changes });
+  });
+
+  it("a server that does not answer within 4 s is shown offline; the build banner stays", async () => {
+    await home.state._fetchServerStatus();
+    statusAnswer = "hang";
+    const poll = home.state._fetchServerStatus();
+    await until(() => expect(peer.requests).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(home.state._serverOnline).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await poll;
+    expect(fields()).toEqual({ ...APPLIED, online: false });
+  });
+
+  it("a reply after the screen is gone changes nothing", async () => {
+    const poll = home.state._fetchServerStatus();
+    home.state.mounted = false;
+    await poll;
+    await settle();
+    expect(fields()).toEqual(INITIAL);
+  });
+});
