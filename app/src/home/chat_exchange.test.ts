@@ -292,3 +292,27 @@ describe("bad answers never leave the exchange stuck", () => {
     }
   });
 });
+
+describe("routing", () => {
+  it.each([
+    ["poné Spotify en la tele", false, "/api/lumira/tv/dispatch"],
+    ["¿qué hora es?", false, "/api/lumira/chat"],
+    ["Soda Stereo", true, "/api/lumira/tv/dispatch"],
+    ["Soda Stereo", false, "/api/lumira/chat"],
+  ])("«%s» (song details asked: %s) goes to %s", async (text, awaiting, path) => {
+    home.state._awaitingSongDetails = awaiting;
+    await send(text);
+    expect(
+      peer.requests
+        .filter((r) => r.path.startsWith("/api/lumira/chat") || r.path.includes("tv"))
+        .map((r) => r.path),
+    ).toEqual([path]);
+  });
+
+  it("a mode-switch phrase goes to the private mode, never to the public endpoints", async () => {
+    const sendVaze = vi.spyOn(home.state, "_sendVaze");
+    await send("Lumira modo vaze");
+    expect(sendVaze).toHaveBeenCalledWith("Lumira modo vaze");
+    expect(chatRequests()).toHaveLength(0);
+  });
+});

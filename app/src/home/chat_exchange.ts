@@ -1,3 +1,5 @@
+import { PrivateProtocol } from "torvik_private";
+import { TvControlRequest } from "torvik_tv_control";
 import { ChatTurn } from "../chat_turn";
 import { isJsonObject, type JsonObject, jsonText } from "../json_text";
 import type { VoicePersonProfile } from "../voice_profiles";
@@ -61,7 +63,7 @@ async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Pro
 export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, options: SendOptions = {}) {
   const text = rawText.trim();
   if (text === "" || !s._publicSessionReady) return;
-  if (s._privateMode) {
+  if (s._privateMode || PrivateProtocol.mode(text) !== null) {
     await s._sendVaze(text);
     return;
   }
@@ -77,7 +79,9 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   s._fragmentTimer = undefined;
   s._textController.clear();
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
-  const path = "/api/lumira/chat";
+  const toTv =
+    TvControlRequest.isCommand(text) || (s._awaitingSongDetails && TvControlRequest.isArtistReply(text));
+  const path = toTv ? "/api/lumira/tv/dispatch" : "/api/lumira/chat";
   s.setState(() => {
     s._clearPendingSpeech();
     s._isSending = true;
