@@ -17,7 +17,9 @@ let home: Home;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer((r) =>
-    r.path === "/api/lumira/chat" ? { body: { reply: "Hecho." } } : { body: {} },
+    r.path === "/api/lumira/chat" || r.path === "/api/lumira/tv/dispatch"
+      ? { body: { reply: "Hecho." } }
+      : { body: {} },
   );
   home = createHome({ serverUrl: peer.url });
   home.state._voiceRegistry = enrolledRegistry();
@@ -63,7 +65,8 @@ describe("a spoken turn", () => {
     await vi.advanceTimersByTimeAsync(2199);
     expect(sent()).toHaveLength(0);
     await flushAfter(1);
-    expect(sent().map((b) => [b.message, b.speakerName])).toEqual([
+    // A music request goes to the TV dispatch.
+    expect(sent("/api/lumira/tv/dispatch").map((b) => [b.message, b.speakerName])).toEqual([
       ["poné música de los beatles", "Rodelio"],
     ]);
     const cancel = home.sim.calls.find((c) => c.method === "cancelPendingSpeech");

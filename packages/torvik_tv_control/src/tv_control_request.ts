@@ -1,4 +1,4 @@
-import { phrasePattern } from "./phrase_pattern";
+import { phrasePattern } from "torvik_phrase_pattern";
 
 const SPOTIFY_MISSPELLING = phrasePattern(String.raw`\b(spoify|spotifi|espotify)\b`, "gi");
 
