@@ -24,7 +24,7 @@ import {
   _flushAccumulatedFragments,
   _resetFragmentAccumulatorTimer,
 } from "./pending_speech";
-import { _restoreVaze } from "./private_mode";
+import { _applyVaze, _restoreVaze, _sendVaze, _unlockVaze, _vazeDetails, _vazeTeach } from "./private_mode";
 import { _fetchServerStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
@@ -41,6 +41,13 @@ import {
   stripWakeAndKeyphrase,
   wakeWordRegex,
 } from "./trigger_phrases";
+import { _openOnnTvRemoteSheet, _sendOnnTvRemoteCommand } from "./tv_control";
+import {
+  _adaptVoiceProfile,
+  _openVoiceProfilesManager,
+  _processEnrollmentSample,
+  _startGuidedVoiceEnrollment,
+} from "./voice_enrollment";
 import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
 
 export type Biometrics = Record<string, unknown>;
@@ -278,31 +285,45 @@ export class _LumiraHomeScreenState {
   _syncProfilesToCloud(registry: VoiceProfileRegistry) {
     return _syncProfilesToCloud(this, registry);
   }
-  _adaptVoiceProfile(_match: SpeakerMatch, _biometrics: Biometrics, _threshold: number): void {
-    // Profiles do not adapt yet.
+  _adaptVoiceProfile(match: SpeakerMatch, biometrics: Biometrics, threshold: number) {
+    _adaptVoiceProfile(this, match, biometrics, threshold);
   }
-  async _openVoiceProfilesManager(_options?: { autoStartEnrollmentFor?: string }): Promise<void> {
-    // The voice profiles sheet is not built yet.
+  _openVoiceProfilesManager(options?: { autoStartEnrollmentFor?: string }) {
+    return _openVoiceProfilesManager(this, options);
   }
-  async _startGuidedVoiceEnrollment(_profileId: string, _options: { openModal: boolean }): Promise<void> {
-    // Guided enrollment is not built yet.
+  _startGuidedVoiceEnrollment(profileId: string, options?: { openModal?: boolean }) {
+    return _startGuidedVoiceEnrollment(this, profileId, options);
   }
-  async _processEnrollmentSample(_text: string, _biometrics: Biometrics): Promise<void> {
-    // Guided enrollment is not built yet.
+  _processEnrollmentSample(text: string, biometrics: Biometrics) {
+    return _processEnrollmentSample(this, text, biometrics);
   }
 
   // ── private mode ─────────────────────────────────────────────────────
   _restoreVaze() {
     return _restoreVaze(this);
   }
-  async _sendVaze(_text: string): Promise<void> {
-    // The private mode is not built yet.
+  _sendVaze(text: string) {
+    return _sendVaze(this, text);
   }
-  _applyVaze(_answer: JsonObject): void {
-    // The private mode is not built yet.
+  _unlockVaze() {
+    return _unlockVaze(this);
   }
-  async _vazeDetails(): Promise<void> {
-    // The private knowledge screens are not built yet.
+  _applyVaze(answer: JsonObject) {
+    _applyVaze(this, answer);
+  }
+  _vazeDetails() {
+    return _vazeDetails(this);
+  }
+  _vazeTeach() {
+    return _vazeTeach(this);
+  }
+
+  // ── TV control ───────────────────────────────────────────────────────
+  _sendOnnTvRemoteCommand(command: JsonObject) {
+    return _sendOnnTvRemoteCommand(this, command);
+  }
+  _openOnnTvRemoteSheet() {
+    _openOnnTvRemoteSheet(this);
   }
 
   // ── self-update ──────────────────────────────────────────────────────
