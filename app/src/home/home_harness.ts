@@ -114,7 +114,7 @@ export interface Home {
 }
 
 export function createHome(
-  options: { serverUrl?: string; setup?: SimulatorSetup; fetch?: typeof fetch } = {},
+  options: { serverUrl?: string; updateUrl?: string; setup?: SimulatorSetup; fetch?: typeof fetch } = {},
 ): Home {
   const platform = createSimPlatform(options.setup);
   const presenter = new ScriptedPresenter();
@@ -128,7 +128,7 @@ export function createHome(
     settings: {
       serverUrl: options.serverUrl ?? "http://127.0.0.1:9",
       authToken: "test-token",
-      updateUrl: "",
+      updateUrl: options.updateUrl ?? "",
     },
     lifecycle,
   });

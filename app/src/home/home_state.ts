@@ -26,6 +26,7 @@ import {
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze, _sendVaze, _unlockVaze, _vazeDetails, _vazeTeach } from "./private_mode";
 import { _fetchServerStatus } from "./server_status";
+import { _checkRepositoryForUpdate } from "./self_update";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -327,7 +328,7 @@ export class _LumiraHomeScreenState {
   }
 
   // ── self-update ──────────────────────────────────────────────────────
-  async _checkRepositoryForUpdate(_silent: boolean): Promise<void> {
-    // The update check is not built yet.
+  _checkRepositoryForUpdate(silent: boolean) {
+    return _checkRepositoryForUpdate(this, silent);
   }
 }

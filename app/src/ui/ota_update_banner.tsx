@@ -1,0 +1,36 @@
+import SystemUpdate from "@mui/icons-material/SystemUpdate";
+import { LinearProgress, Paper, Stack, Typography } from "@mui/material";
+import { updateHostName } from "../home/self_update";
+import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
+
+/** Follows the download and the installation of a new version. */
+export function OtaUpdateBanner() {
+  const state = useHomeState();
+  const inProgress = useHome((s) => s._otaInProgress);
+  const percent = useHome((s) => s._otaPercent);
+  const version = useHome((s) => s._otaVersion);
+  if (!inProgress) return null;
+  const text =
+    percent < 100
+      ? `Descargando Lumira v${version} desde ${updateHostName(state.deps.settings.updateUrl)} (${percent}%)...`
+      : `Instalando Lumira v${version}...`;
+  return (
+    <Paper
+      role="status"
+      aria-label="Actualización"
+      elevation={0}
+      sx={{ mx: 2, my: 0.5, px: 1.5, py: 1, border: `1px solid ${colors.amber}66`, bgcolor: "#1A1608" }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 0.75 }}>
+        <SystemUpdate sx={{ color: colors.amber, fontSize: 20 }} />
+        <Typography sx={{ fontSize: 13 }}>{text}</Typography>
+      </Stack>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, Math.max(0, percent))}
+        sx={{ height: 3, borderRadius: 2, "& .MuiLinearProgress-bar": { bgcolor: colors.amber } }}
+      />
+    </Paper>
+  );
+}
