@@ -18,7 +18,10 @@ export default defineConfig({
     __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),
     __LUMIRA_UPDATE_URL__: JSON.stringify(setting("LUMIRA_UPDATE_URL", `${serverUrl}/update`)),
     __LUMIRA_BUILD_NUMBER__: JSON.stringify(setting("LUMIRA_BUILD_NUMBER", "1")),
-    __LUMIRA_VERSION__: JSON.stringify(appPackage.version),
+    // A published release is built with its own version; everything else with the package's.
+    __LUMIRA_VERSION__: JSON.stringify(setting("LUMIRA_APP_VERSION", appPackage.version)),
+    // The update publisher's public key (SPKI, base64): releases not signed by it are refused.
+    __LUMIRA_UPDATE_PUBLIC_KEY__: JSON.stringify(setting("LUMIRA_UPDATE_PUBLIC_KEY", "")),
   },
   build: {
     outDir: setting("LUMIRA_OUT_DIR", "dist"),

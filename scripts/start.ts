@@ -5,12 +5,11 @@
  *   npm start -- [--host H] [--port P] [--cert cert.pem --key key.pem]
  */
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createLumiraServer, ensureAuthToken } from "lumira_server";
-import { build } from "vite";
+import { createLumiraServer } from "lumira_server";
+import { buildApp, dataDir as configuredDataDir, ensureAuthToken, root } from "./app_build";
 
-const root = resolve(import.meta.dirname, "..");
 const { values } = parseArgs({
   options: {
     host: { type: "string", default: "127.0.0.1" },
@@ -26,7 +25,7 @@ if (Boolean(values.cert) !== Boolean(values.key)) throw new Error("--cert and --
 const tls =
   values.cert && values.key ? { cert: readFileSync(values.cert), key: readFileSync(values.key) } : undefined;
 
-const dataDir = resolve(process.env.LUMIRA_DATA_DIR || join(root, ".lumira"));
+const dataDir = configuredDataDir();
 const token = ensureAuthToken(dataDir);
 const ownUrl = `${tls ? "https" : "http"}://${values.host === "0.0.0.0" ? "127.0.0.1" : values.host}:${port}`;
 const serverUrl = (process.env.LUMIRA_SERVER_URL || ownUrl).replace(/\/+$/, "");
@@ -38,11 +37,8 @@ console.log(
     ? `Generated a new bearer token, kept in ${token.file}`
     : `Bearer token from ${explicitToken ? "LUMIRA_AUTH_TOKEN" : token.file}`,
 );
-process.env.LUMIRA_SERVER_URL = serverUrl;
-process.env.LUMIRA_AUTH_TOKEN = token.token;
-process.env.LUMIRA_OUT_DIR = appDir;
 console.log("Building the app…");
-await build({ configFile: join(root, "app", "vite.config.ts"), logLevel: "warn" });
+await buildApp({ outDir: appDir, serverUrl, token: token.token });
 
 const server = createLumiraServer({
   host: values.host,

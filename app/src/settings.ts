@@ -5,6 +5,7 @@ declare const __LUMIRA_AUTH_TOKEN__: string;
 declare const __LUMIRA_UPDATE_URL__: string;
 declare const __LUMIRA_BUILD_NUMBER__: string;
 declare const __LUMIRA_VERSION__: string;
+declare const __LUMIRA_UPDATE_PUBLIC_KEY__: string;
 
 /** Fixed when the app is built; see vite.config.ts. */
 export const deploymentSettings: DeploymentSettings = {
@@ -14,3 +15,6 @@ export const deploymentSettings: DeploymentSettings = {
 };
 
 export const builtPackageInfo = { version: __LUMIRA_VERSION__, buildNumber: __LUMIRA_BUILD_NUMBER__ };
+
+/** The key that signs releases of the update repository (SPKI, base64); "" when none is set. */
+export const updatePublicKey = __LUMIRA_UPDATE_PUBLIC_KEY__;

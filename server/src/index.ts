@@ -9,9 +9,11 @@ import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
+import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken } from "./auth_token";
+export { ensureSigningKey, latestVersion, publishRelease, type ReleaseManifest } from "./update_repository";
 
 export interface LumiraServerOptions {
   host?: string;
@@ -49,9 +51,13 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const routes = apiRoutes({ store, engine, house, stats, now });
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
+  let ownUrl = "";
+  const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
-    dispatch(req, res, { routes, policy, statics, token: options.authToken }).catch(() => res.destroy());
+    dispatch(req, res, { routes, policy, statics, updates, token: options.authToken }).catch(() =>
+      res.destroy(),
+    );
   const server: http.Server = options.tls
     ? https.createServer(options.tls, handle)
     : http.createServer(handle);
@@ -72,6 +78,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
           const shownHost = host.includes(":") ? `[${host}]` : host;
           const url = `${options.tls ? "https" : "http"}://${shownHost}:${bound}`;
           policy.addOwnOrigin(url);
+          ownUrl = url;
           resolve({ url });
         });
       }),
@@ -89,6 +96,7 @@ interface DispatchDeps {
   routes: ApiRoutes;
   policy: WebPolicy;
   statics: StaticFiles | undefined;
+  updates: UpdateRepository;
   token: string;
 }
 
@@ -106,6 +114,8 @@ async function dispatch(
       const body = await api(req, url, deps);
       return sendJson(res, 200, body, cors);
     }
+    // The update repository is public: what it serves is verified by its signature, not by who asks.
+    if (url.pathname.startsWith(UPDATE_PREFIX)) return await deps.updates.serve(req, res, url, cors);
     if (deps.statics && (req.method === "GET" || req.method === "HEAD")) {
       return await deps.statics.serve(req, res, url.pathname, {
         ...cors,

@@ -1,0 +1,35 @@
+/** Builds the app with the deployment settings of this machine's data folder. */
+import { join, resolve } from "node:path";
+import { ensureAuthToken, ensureSigningKey } from "lumira_server";
+import { build } from "vite";
+
+export const root = resolve(import.meta.dirname, "..");
+
+export function dataDir(): string {
+  return resolve(process.env.LUMIRA_DATA_DIR || join(root, ".lumira"));
+}
+
+export interface AppBuild {
+  outDir: string;
+  serverUrl: string;
+  token: string;
+  /** Overrides the package's version and build number, for a published release. */
+  version?: { name: string; build: string };
+}
+
+export async function buildApp(options: AppBuild): Promise<void> {
+  const env: Record<string, string> = {
+    LUMIRA_SERVER_URL: options.serverUrl,
+    LUMIRA_AUTH_TOKEN: options.token,
+    LUMIRA_OUT_DIR: options.outDir,
+    LUMIRA_UPDATE_PUBLIC_KEY: process.env.LUMIRA_UPDATE_PUBLIC_KEY || ensureSigningKey(dataDir()).publicKey,
+  };
+  if (options.version) {
+    env.LUMIRA_APP_VERSION = options.version.name;
+    env.LUMIRA_BUILD_NUMBER = options.version.build;
+  }
+  Object.assign(process.env, env);
+  await build({ configFile: join(root, "app", "vite.config.ts"), logLevel: "warn" });
+}
+
+export { ensureAuthToken };
