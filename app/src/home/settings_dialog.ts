@@ -1,6 +1,52 @@
+import { createElement, lazy, Suspense } from "react";
+import type { SettingsValues } from "../ui/settings_dialog_view";
 import type { _LumiraHomeScreenState } from "./home_state";
 
-/** Opens the settings dialog and returns at once. */
-export function _openSettingsDialog(_s: _LumiraHomeScreenState): void {
-  // The settings dialog is not built yet.
+// The dialog's widgets are not needed for the first frame: they load when it first opens.
+const SettingsDialogView = lazy(() =>
+  import("../ui/settings_dialog_view").then((m) => ({ default: m.SettingsDialogView })),
+);
+
+/** Surrounding whitespace and every trailing "/" go, so that paths can be appended. */
+export function savedServerUrl(text: string): string {
+  return text.trim().replace(/\/+$/, "");
+}
+
+/** Saving: no value is validated; an empty address or token is kept as typed. */
+export function applySettings(s: _LumiraHomeScreenState, values: SettingsValues): void {
+  s.setState(() => {
+    s._serverUrl = savedServerUrl(values.serverUrl);
+    s._authToken = values.authToken.trim();
+    s._model = values.model;
+    s._preferOffline = values.preferOffline;
+  });
+}
+
+function currentSettings(s: _LumiraHomeScreenState): SettingsValues {
+  return {
+    serverUrl: s._serverUrl,
+    authToken: s._authToken,
+    model: s._model,
+    preferOffline: s._preferOffline,
+  };
+}
+
+/** Opens the settings dialog and returns at once; closing it any way but "Guardar" applies nothing. */
+export function _openSettingsDialog(s: _LumiraHomeScreenState): void {
+  void s.deps.presenter.showDialog<void>((close) =>
+    createElement(
+      Suspense,
+      { fallback: null },
+      createElement(SettingsDialogView, {
+        initial: currentSettings(s),
+        serverUrlHint: s.deps.settings.serverUrl,
+        onCancel: () => close(),
+        onSave: (values) => {
+          applySettings(s, values);
+          close();
+          void s._fetchServerStatus();
+        },
+      }),
+    ),
+  );
 }

@@ -83,7 +83,13 @@ export function BottomInputBar() {
             aria-label="Enviar"
             onClick={send}
             disabled={sending}
-            sx={{ bgcolor: colors.teal, color: "#000000", "&:hover": { bgcolor: colors.teal } }}
+            sx={{
+              bgcolor: colors.teal,
+              color: "#000000",
+              "&:hover": { bgcolor: colors.teal },
+              // Still teal while sending, dimmed, around its spinner.
+              "&.Mui-disabled": { bgcolor: colors.teal, opacity: 0.6 },
+            }}
           >
             {sending ? <CircularProgress size={20} sx={{ color: "#000000" }} /> : <Send />}
           </IconButton>

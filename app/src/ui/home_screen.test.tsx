@@ -18,7 +18,10 @@ function show(created: Home) {
   act(() => home.state.initState());
 }
 
-beforeEach(() => show(createHome()));
+// This DOM's own fetch logs refused connections and never settles them; these tests need no server.
+const offline = () => Promise.reject(new TypeError("sin red"));
+
+beforeEach(() => show(createHome({ fetch: offline })));
 
 afterEach(() => {
   cleanup();
@@ -136,5 +139,56 @@ describe("the input bar", () => {
     expect(field().value).toBe("");
     await act(() => until(() => expect(home.state._isSending).toBe(false)));
     expect(home.presenter.snacks[0]?.text).toBe("No se pudo conectar con Lumira: sin red");
+  });
+});
+
+describe("the screen's layout", () => {
+  const follows = (a: Element, b: Element) =>
+    Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+
+  it("stacks every banner in its fixed order between the header and the conversation", () => {
+    change(() => {
+      const s = home.state;
+      s._otaInProgress = true;
+      s._otaVersion = "1.5.0";
+      s._appendPendingSpeech("poné música");
+      s._externalVoiceNotice = "Ignoré una voz que no reconozco.";
+      s._isBuildingApp = true;
+      s._currentAppBuilding = "Lumira";
+      s._pendingConfirmation = { description: "abrir el portón" };
+      s._messages = [new ChatTurn("hola", "Hola.")];
+    });
+    const parts = [
+      screen.getByRole("heading", { name: "Lumira" }),
+      screen.getByRole("region", { name: "Estado de Lumira" }),
+      screen.getByRole("status", { name: "Actualización" }),
+      screen.getByRole("status", { name: "Mensaje en preparación" }),
+      screen.getByText("Ignoré una voz que no reconozco."),
+      screen.getByRole("status", { name: "Compilación en curso" }),
+      screen.getByText("Confirmación requerida para abrir el portón"),
+      screen.getByRole("log", { name: "Conversación" }),
+      screen.getByRole("textbox", { name: "Mensaje" }),
+    ];
+    for (let i = 1; i < parts.length; i++) expect(follows(parts[i - 1], parts[i])).toBe(true);
+  });
+
+  it("while a message is in flight only the mode buttons and sending are disabled", () => {
+    change(() => {
+      home.state._isSending = true;
+    });
+    const disabled = (screen.getAllByRole("button") as HTMLButtonElement[])
+      .filter((b) => b.disabled)
+      .map((b) => b.getAttribute("aria-label"));
+    expect(disabled).toEqual(["Activar modo vaze", "Enviar"]);
+    expect(screen.getByRole("button", { name: "Orbe de Lumira" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Conversar por voz" })).toHaveProperty("disabled", false);
+  });
+
+  it("hides the quick prompts' place and the public buttons in private mode", () => {
+    change(() => {
+      home.state._privateMode = true;
+    });
+    expect(screen.getByRole("heading", { name: "Modo vaze · bloqueado" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Configuración" })).toBeNull();
   });
 });

@@ -1,17 +1,28 @@
 import { Box } from "@mui/material";
+import { AppBar } from "./app_bar";
 import { BottomInputBar } from "./bottom_input_bar";
 import { MessageList } from "./message_list";
+import { OrbHeader } from "./orb_header";
+import { OtaUpdateBanner } from "./ota_update_banner";
 import { AccumulatingBanner, ExternalVoiceBanner } from "./speech_banners";
+import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 
 /**
- * The one screen, top to bottom: the banners in their fixed order, then the conversation filling
- * the remaining height, then the input bar.
+ * The one screen, top to bottom: app bar, orb header, the banners in their fixed order (each
+ * shows itself under its own condition), the conversation filling the remaining height, then the
+ * input bar.
  */
 export function HomeScreenView() {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar />
+      <OrbHeader />
+      <OtaUpdateBanner />
       <AccumulatingBanner />
       <ExternalVoiceBanner />
+      <ActiveBuildBanner />
+      <ConfirmationBanner />
+      {/* Slot: the quick prompts bar, in the public mode only. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <MessageList />
       </Box>

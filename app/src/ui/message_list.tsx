@@ -12,15 +12,17 @@ export function MessageList() {
   const messages = useHome((s) => s._messages);
   const listRef = useRef<HTMLDivElement>(null);
 
+  const empty = messages.length === 0;
+  // The list replaces the empty state, so it attaches whenever it (re)appears.
   useEffect(() => {
     const element = listRef.current;
-    if (!element) return;
+    if (empty || !element) return;
     return state._scrollController.attach({
       scrollToEnd: () => element.scrollTo({ top: element.scrollHeight, behavior: "smooth" }),
     });
-  }, [state]);
+  }, [state, empty]);
 
-  if (messages.length === 0) return <EmptyState />;
+  if (empty) return <EmptyState />;
   return (
     <Box ref={listRef} role="log" aria-label="Conversación" sx={{ flex: 1, overflowY: "auto", px: 2, py: 1 }}>
       {messages.map((turn, index) => (

@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHome, type Home, settle } from "../home/home_harness";
+import type { _LumiraHomeScreenState } from "../home/home_state";
+import { OrbHeader, orbGlowBlur, orbScale } from "./orb_header";
+import { colors } from "./theme";
+import { HomeContext } from "./use_home";
+
+let home: Home;
+let headerCommits = 0;
+
+function show() {
+  home = createHome({ fetch: () => Promise.reject(new TypeError("sin red")) });
+  headerCommits = 0;
+  const view = render(
+    <HomeContext.Provider value={home.state}>
+      <Profiler id="header" onRender={() => headerCommits++}>
+        <OrbHeader />
+      </Profiler>
+    </HomeContext.Provider>,
+  );
+  act(() => home.state.initState());
+  return view;
+}
+
+beforeEach(async () => {
+  show();
+  // Let the start-up calls finish, then watch only what the test does.
+  await act(settle);
+  home.sim.calls.length = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  if (home.state.mounted) home.state.dispose();
+});
+
+const change = (fn: (s: _LumiraHomeScreenState) => void) =>
+  act(() => home.state.setState(() => fn(home.state)));
+const orb = () => screen.getByTestId("orb");
+const orbButton = () => screen.getByRole("button", { name: "Orbe de Lumira" });
+const pill = () => screen.queryByRole("button", { name: '🌙 Decí "Descansá" para cortar' });
+const listeningSwitch = () => screen.getByRole("switch", { name: "Escucha permanente" }) as HTMLInputElement;
+
+describe("the header state", () => {
+  const idle = { _isSending: false, _isSpeaking: false, _continuousConversation: false, _autoListen: false };
+  it.each([
+    [
+      { ...idle, _isSending: true, _isSpeaking: true, _continuousConversation: true },
+      "Lumira le está respondiendo a Dimián...",
+      "Procesando en el servidor de 8 núcleos",
+      colors.violet,
+      "speaking",
+    ],
+    [
+      { ...idle, _isSending: true, _continuousConversation: true, _autoListen: true },
+      "Lumira le está respondiendo a Dimián...",
+      "Procesando en el servidor de 8 núcleos",
+      colors.violet,
+      "sending",
+    ],
+    [
+      { ...idle, _isSpeaking: true, _continuousConversation: true },
+      "Lumira hablando con Dimián...",
+      'Al terminar sigue escuchando a Dimián sin repetir "Lumira"',
+      colors.teal,
+      "speaking",
+    ],
+    [
+      { ...idle, _continuousConversation: true, _autoListen: true },
+      "🟢 Turno de Dimián",
+      'Podés hacer pausas al hablar (une tus frases) · Decí "Descansá" para cortar',
+      colors.green,
+      "conversation",
+    ],
+    [
+      { ...idle, _continuousConversation: true, _liveTranscript: "poné música" },
+      "🟢 Turno de Dimián",
+      '"poné música"',
+      colors.green,
+      "conversation",
+    ],
+    [
+      { ...idle, _autoListen: true },
+      'Atenta · Decí "Lumira" para hablar',
+      "Asistente inteligente y control de tu casa",
+      colors.teal,
+      "idle",
+    ],
+    [
+      { ...idle, _autoListen: true, _liveTranscript: "hola" },
+      'Atenta · Decí "Lumira" para hablar',
+      'Escuchando: "hola"',
+      colors.teal,
+      "idle",
+    ],
+    [
+      idle,
+      "Micrófono en pausa",
+      "Tocá el orbe central para empezar a charlar con Lumira",
+      colors.slate,
+      "idle",
+    ],
+  ])("%o", (flags, title, subtitle, colour, icon) => {
+    change((s) => {
+      Object.assign(s, flags);
+      s._activeSpeaker = s._voiceRegistry.profiles.find((p) => p.id === "dimian");
+    });
+    const titleLine = screen.getByTestId("orb-title");
+    expect(titleLine.textContent).toBe(title);
+    expect(getComputedStyle(titleLine).color).toBe(colour);
+    expect(screen.getByTestId("orb-subtitle").textContent).toBe(subtitle);
+    expect(orb().dataset.icon).toBe(icon);
+    expect(getComputedStyle(orb()).backgroundImage).toContain(colour);
+    expect(pill() !== null).toBe(flags._continuousConversation);
+  });
+
+  it("names Rodelio when nobody is the active speaker", () => {
+    change((s) => {
+      s._activeSpeaker = undefined;
+      s._isSpeaking = true;
+    });
+    expect(screen.getByTestId("orb-title").textContent).toBe("Lumira hablando con Rodelio...");
+  });
+
+  it("draws a distinct icon for each orb state", () => {
+    const icons = new Set<string>();
+    for (const flags of [
+      {},
+      { _continuousConversation: true },
+      { _isSending: true },
+      { _isSpeaking: true },
+    ]) {
+      change((s) => Object.assign(s, { _isSending: false, _isSpeaking: false, ...flags }));
+      icons.add(orb().querySelector("svg")!.dataset.testid!);
+    }
+    expect([...icons]).toEqual(["MicNoneIcon", "HeadsetMicIcon", "PsychologyIcon", "GraphicEqIcon"]);
+  });
+});
+
+describe("the orb animation", () => {
+  it.each([
+    ["idle, at rest", 0, 0, 0, 1],
+    ["idle, at the top of the breath", 1, 0, 0, 1.08],
+    ["speaking or thinking adds a steady 0.063", 0, 0, 0.35, 1.063],
+    ["a loud voice swells it 0.18 more", 1, 1, 0, 1.26],
+    ["clamped above", 1, 1, 0.35, 1.28],
+    ["clamped below", -1, 0, 0, 0.95],
+  ])("scale %s", (_, pulse, level, boost, scale) => {
+    expect(orbScale(pulse, level, boost)).toBeCloseTo(scale, 10);
+  });
+
+  it.each([
+    [0, 0, 18],
+    [1, 0, 30],
+    [0, 0.35, 22.2],
+    [0.5, 0.35, 28.2],
+  ])("glow blur at level %d and boost %d is %d", (level, boost, blur) => {
+    expect(orbGlowBlur(level, boost)).toBeCloseTo(blur, 10);
+  });
+
+  const scaleOf = () => Number(/scale\(([\d.]+)\)/.exec(orb().style.transform)?.[1]);
+  const blurOf = () => Number(/0 0 ([\d.]+)px 2px/.exec(orb().style.boxShadow)?.[1]);
+
+  it("follows the microphone level on animation frames, without a React commit", async () => {
+    home.sim.emit({ event: "stt_state", listening: true, speechEpoch: 0 });
+    await act(settle);
+    const commitsBefore = headerCommits;
+    for (const rms of [3, 7, 12]) home.sim.emit({ event: "stt_rms", rms, speechEpoch: 0 });
+    await settle();
+    await settle();
+    expect(headerCommits).toBe(commitsBefore);
+    // level 1: 1.18 plus up to 0.08 of breath; glow 18 + 12
+    expect(scaleOf()).toBeGreaterThanOrEqual(1.18);
+    expect(scaleOf()).toBeLessThanOrEqual(1.26);
+    expect(blurOf()).toBe(30);
+    expect(orb().style.boxShadow).toContain(`${colors.teal}73`);
+  });
+
+  it("ignores the level while not listening, and grows while speaking", async () => {
+    home.sim.emit({ event: "stt_rms", rms: 12, speechEpoch: 0 });
+    await act(settle);
+    await settle();
+    expect(blurOf()).toBe(18);
+    expect(scaleOf()).toBeLessThanOrEqual(1.08);
+    change((s) => {
+      s._isSpeaking = true;
+    });
+    await settle();
+    expect(blurOf()).toBeCloseTo(22.2, 5);
+    expect(scaleOf()).toBeGreaterThanOrEqual(1.063);
+  });
+
+  it("stops asking for frames once the header is gone", async () => {
+    const frames = vi.spyOn(globalThis, "requestAnimationFrame");
+    await settle();
+    expect(frames).toHaveBeenCalled();
+    cleanup();
+    frames.mockClear();
+    await settle();
+    await settle();
+    expect(frames).not.toHaveBeenCalled();
+    frames.mockRestore();
+  });
+});
+
+describe("tapping the orb", () => {
+  it("while speaking only asks the phone to stop speaking", async () => {
+    change((s) => {
+      s._isSpeaking = true;
+      s._continuousConversation = true;
+    });
+    fireEvent.click(orbButton());
+    await act(settle);
+    expect(home.methods()).toEqual(["stopSpeaking"]);
+    expect(home.state._continuousConversation).toBe(true);
+  });
+
+  it("otherwise opens the conversation with the creator and starts listening", async () => {
+    change((s) => {
+      s._activeSpeaker = undefined;
+    });
+    fireEvent.click(orbButton());
+    await act(settle);
+    expect(home.state._continuousConversation).toBe(true);
+    expect(home.state._activeSpeaker?.id).toBe("rodelio");
+    expect(home.methods()).toEqual(["setAutoKeepListening", "startListening"]);
+  });
+
+  it("keeps a speaker that is already active", async () => {
+    const dimian = home.state._voiceRegistry.profiles.find((p) => p.id === "dimian");
+    change((s) => {
+      s._activeSpeaker = dimian;
+    });
+    fireEvent.click(orbButton());
+    expect(home.state._activeSpeaker).toBe(dimian);
+  });
+
+  it.each([
+    ["the orb", orbButton],
+    ["the pill", () => pill()!],
+  ])("during a conversation %s ends it and drops what was collected", async (_, target) => {
+    const flush = vi.fn();
+    change((s) => {
+      s._continuousConversation = true;
+      s._sessionAnchor = { pitchHz: 120 };
+      s._appendPendingSpeech("poné");
+      s._fragmentTimer = setTimeout(() => flush(), 20);
+    });
+    fireEvent.click(target());
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(flush).not.toHaveBeenCalled();
+    expect(home.state._fragmentTimer).toBeUndefined();
+    expect(home.state._pendingSpeech.fragments).toEqual([]);
+    expect(home.state._continuousConversation).toBe(false);
+    expect(home.state._sessionAnchor).toBeUndefined();
+    expect(home.methods()).toEqual([]);
+    expect(pill()).toBeNull();
+  });
+});
+
+describe("the listening switch", () => {
+  it("off: ends the conversation, tells the phone, stops listening", async () => {
+    change((s) => {
+      s._continuousConversation = true;
+      s._sessionAnchor = { pitchHz: 120 };
+      s._preferOffline = true;
+    });
+    fireEvent.click(listeningSwitch());
+    await act(settle);
+    expect(listeningSwitch().checked).toBe(false);
+    expect(home.state._autoListen).toBe(false);
+    expect(home.state._continuousConversation).toBe(false);
+    expect(home.state._sessionAnchor).toBeUndefined();
+    expect(home.sim.calls.map((c) => [c.method, c.args])).toEqual([
+      [
+        "setAutoKeepListening",
+        { enabled: false, locale: "es-AR", preferOffline: true, continuousConversation: false },
+      ],
+      ["stopListening", null],
+    ]);
+    expect(screen.getByTestId("orb-title").textContent).toBe("Micrófono en pausa");
+  });
+
+  it("on: keeps a running conversation, tells the phone, starts listening", async () => {
+    change((s) => {
+      s._autoListen = false;
+      s._continuousConversation = true;
+    });
+    fireEvent.click(listeningSwitch());
+    await act(settle);
+    expect(home.state._autoListen).toBe(true);
+    expect(home.state._continuousConversation).toBe(true);
+    expect(home.sim.calls[0]).toMatchObject({
+      method: "setAutoKeepListening",
+      args: { enabled: true, locale: "es-AR", preferOffline: false, continuousConversation: true },
+    });
+    expect(home.methods().slice(1)).toEqual(["setAutoKeepListening", "startListening"]);
+  });
+
+  it("a failing phone call is ignored", async () => {
+    home.sim.reply("setAutoKeepListening", () => {
+      throw new Error("sin servicio");
+    });
+    fireEvent.click(listeningSwitch());
+    await act(settle);
+    expect(home.state._autoListen).toBe(false);
+    expect(home.methods()).toEqual(["setAutoKeepListening", "stopListening"]);
+  });
+});

@@ -1,0 +1,102 @@
+import Security from "@mui/icons-material/Security";
+import { Box, Button, CircularProgress, Paper, Stack, Typography } from "@mui/material";
+import type { _LumiraHomeScreenState } from "../home/home_state";
+import { jsonField, jsonText } from "../json_text";
+import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
+
+/**
+ * A build fraction as a whole percent: halves away from zero, not clamped (a server that reports
+ * 1.5 shows 150). `toFixed` rounds the exact binary value, so 0.456 gives 46.
+ */
+export function buildPercent(progress: number): string {
+  return (progress * 100).toFixed(0);
+}
+
+/** Shown while the server compiles an app. */
+export function ActiveBuildBanner() {
+  const building = useHome((s) => s._isBuildingApp);
+  const app = useHome((s) => s._currentAppBuilding);
+  const percent = useHome((s) => buildPercent(s._buildProgress));
+  if (!building) return null;
+  return (
+    <Paper
+      role="status"
+      aria-label="Compilación en curso"
+      elevation={0}
+      sx={{
+        mx: 2,
+        my: 0.5,
+        px: 1.5,
+        py: 1,
+        bgcolor: `${colors.violet}1F`,
+        border: `1px solid ${colors.violet}66`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
+        <CircularProgress size={16} sx={{ color: colors.violet, flexShrink: 0 }} />
+        <Typography sx={{ fontSize: 13 }}>
+          Compilando {app} en el servidor ({percent}%)...
+        </Typography>
+      </Stack>
+    </Paper>
+  );
+}
+
+/** The waiting action as the banner names it; undefined while nothing waits. */
+export function confirmationDescription(s: _LumiraHomeScreenState): string | undefined {
+  const confirmation = s._pendingConfirmation;
+  if (confirmation === undefined) return undefined;
+  const description = jsonField(confirmation, "description");
+  return description === undefined ? "ejecutar acción crítica" : jsonText(description);
+}
+
+/** Holds a critical action until the user answers; the reply to the answer removes it. */
+export function ConfirmationBanner() {
+  const state = useHomeState();
+  const description = useHome(confirmationDescription);
+  if (description === undefined) return null;
+  return (
+    <Paper
+      role="alert"
+      elevation={0}
+      sx={{
+        mx: 2,
+        my: 0.5,
+        px: 1.5,
+        py: 1,
+        bgcolor: `${colors.amber}1F`,
+        border: `1px solid ${colors.amber}99`,
+      }}
+    >
+      <Stack
+        direction="row"
+        spacing={1}
+        useFlexGap
+        sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 0.5 }}
+      >
+        <Security sx={{ color: colors.amber, fontSize: 22 }} />
+        <Typography sx={{ flex: "1 1 140px", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>
+          Confirmación requerida para {description}
+        </Typography>
+        <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+          <Button
+            size="small"
+            color="inherit"
+            onClick={() => void state._sendMessage("No, cancelar", { confirmAction: false })}
+          >
+            Cancelar
+          </Button>
+          <Button
+            size="small"
+            variant="contained"
+            onClick={() => void state._sendMessage("Sí, confirmar", { confirmAction: true })}
+            sx={{ bgcolor: colors.amber, color: "#000000", "&:hover": { bgcolor: "#D98A06" } }}
+          >
+            Confirmar
+          </Button>
+        </Box>
+      </Stack>
+    </Paper>
+  );
+}
