@@ -15,7 +15,8 @@ export function chromiumPath(): string {
   throw new Error("chromium not found on PATH; install it or set LUMIRA_CHROMIUM");
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs` go after the usual flags, for example a fake microphone's. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -26,6 +27,17 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
+}
+
+/** Empties the shared session's history on the reference server, so a test starts from a clean list. */
+export async function clearServerHistory(appUrl: string, token: string): Promise<void> {
+  const response = await fetch(`${appUrl}/api/lumira/history/clear`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ sessionId: "android_main" }),
+  });
+  if (response.status !== 200) throw new Error(`history/clear answered ${response.status}`);
 }

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -14,6 +14,7 @@ afterAll(async () => {
 
 describe("a spoken request in the browser", () => {
   it("joins two fragments said with a pause into one message, showing both meanwhile", async () => {
+    await clearServerHistory(inject("appUrl"), inject("authToken"));
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(() => {
       window.lumiraSimulatorSetup = { enrolledVoices: true };

@@ -4,6 +4,7 @@ import { BottomInputBar } from "./bottom_input_bar";
 import { MessageList } from "./message_list";
 import { OrbHeader } from "./orb_header";
 import { OtaUpdateBanner } from "./ota_update_banner";
+import { QuickPromptsBar } from "./quick_prompts_bar";
 import { AccumulatingBanner, ExternalVoiceBanner } from "./speech_banners";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 
@@ -22,7 +23,7 @@ export function HomeScreenView() {
       <ExternalVoiceBanner />
       <ActiveBuildBanner />
       <ConfirmationBanner />
-      {/* Slot: the quick prompts bar, in the public mode only. */}
+      <QuickPromptsBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <MessageList />
       </Box>

@@ -1,0 +1,70 @@
+import { Box, Chip } from "@mui/material";
+import { HOUSE_STATUS_SENTENCE, TV_COMMANDS } from "../home/tv_control";
+import { colors } from "./theme";
+import { useHome, useHomeState } from "./use_home";
+
+/** One sideways-scrolling row of shortcuts; nothing of it shows in the private mode. */
+export function QuickPromptsBar() {
+  const state = useHomeState();
+  const privateMode = useHome((s) => s._privateMode);
+  const volume = useHome((s) => s._tvVolumePercent);
+  if (privateMode) return null;
+  const prompts = [
+    {
+      id: "stop",
+      label: "🛑 Parar de Emergencia",
+      run: () => void state._triggerEmergencyStop(),
+      tint: colors.red,
+    },
+    {
+      id: "remote",
+      label: `📺 Onn TV · Spotify (${volume}%)`,
+      run: () => state._openOnnTvRemoteSheet(),
+      tint: colors.teal,
+    },
+    {
+      id: "pause",
+      label: "⏯️ Play / Pausa TV",
+      run: () => void state._sendOnnTvRemoteCommand(TV_COMMANDS.mediaPause),
+      tint: colors.slate,
+    },
+    {
+      id: "next",
+      label: "⏭️ Siguiente Canción",
+      run: () => void state._sendOnnTvRemoteCommand(TV_COMMANDS.mediaNext),
+      tint: colors.slate,
+    },
+    {
+      id: "house",
+      label: "💡 Estado de la Casa",
+      run: () => void state._sendMessage(HOUSE_STATUS_SENTENCE),
+      tint: colors.amber,
+    },
+  ];
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Accesos rápidos"
+      sx={{
+        display: "flex",
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        flexShrink: 0,
+        overflowX: "auto",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+      }}
+    >
+      {prompts.map(({ id, label, run, tint }) => (
+        <Chip
+          key={id}
+          label={label}
+          onClick={run}
+          variant="outlined"
+          sx={{ flexShrink: 0, borderColor: `${tint}99`, bgcolor: `${tint}1A` }}
+        />
+      ))}
+    </Box>
+  );
+}
