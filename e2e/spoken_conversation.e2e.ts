@@ -30,8 +30,10 @@ describe("a spoken request in the browser", () => {
 
     const chats: string[] = [];
     page.on("request", (request) => {
-      if (request.url().endsWith("/api/lumira/chat"))
+      // A music request goes to the TV dispatch; anything else to the chat.
+      if (/\/api\/lumira\/(chat|tv\/dispatch)$/.test(request.url())) {
         chats.push(JSON.parse(request.postData() ?? "{}").message);
+      }
     });
     const heard = (text: string) => page.evaluate((t) => window.lumiraSimulator?.heard(t), text);
 

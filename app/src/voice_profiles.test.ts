@@ -696,3 +696,36 @@ describe("VoicePersonProfile.computeSimilarity", () => {
     );
   });
 });
+
+describe("VoicePersonProfile.adaptWithSample", () => {
+  const son = VoiceProfileRegistry.defaults().profiles[1].copyWith({
+    enrolled: true,
+    adaptedSamplesCount: 7,
+  });
+
+  it.each<[string, JsonObject, Partial<VoiceFeatures>]>([
+    ["a pitch of 235 Hz moves 135 to 141", { pitchHz: 235 }, { pitchHz: 141 }],
+    [
+      "every feature moves 6 % of the way",
+      { meanRms: 10.5, p75Rms: 17.2, rmsStd: 2.6, pitchHz: 35, zcr: 0.19, cadenceWps: 3.2 },
+      { meanRms: 5.8, p75Rms: 7.8, rmsStd: 1.66, pitchHz: 129, zcr: 0.096, cadenceWps: 2.26 },
+    ],
+    ["a feature that is not a number stays", { pitchHz: "235", zcr: null }, {}],
+    ["an empty map moves nothing", {}, {}],
+  ])("%s, and counts one more sample", (_, biometrics, moved) => {
+    const adapted = son.adaptWithSample(biometrics);
+    for (const key of VOICE_FEATURE_KEYS) {
+      expect(adapted[key]).toBeCloseTo(moved[key] ?? son[key], 9);
+    }
+    expect(adapted.adaptedSamplesCount).toBe(8);
+  });
+
+  it("carries identity, enrollment, permissions and the date over, and leaves the profile as it was", () => {
+    const adapted = son.adaptWithSample({ pitchHz: 235, maxRms: 9, spectralEvidence: true });
+    const { pitchHz: _a, adaptedSamplesCount: _b, ...rest } = adapted.toJson();
+    const { pitchHz: _c, adaptedSamplesCount: _d, ...before } = son.toJson();
+    expect(rest).toEqual(before);
+    expect(adapted.enrolledAt).toBe(son.enrolledAt);
+    expect([son.pitchHz, son.adaptedSamplesCount]).toEqual([135, 7]);
+  });
+});

@@ -103,6 +103,9 @@ const ALL_PERMISSIONS: VoicePermissions = Object.freeze({
 });
 
 const DEFAULT_MIN_SIMILARITY_PERCENT = 62;
+/** One utterance weighs little, so a profile follows a voice slowly and resists a stray match. */
+const ADAPT_KEEP = 0.94;
+const ADAPT_TAKE = 0.06;
 
 export class VoicePersonProfile {
   readonly id: string;
@@ -180,6 +183,18 @@ export class VoicePersonProfile {
       0.12 * differenceTerm(Math.abs(p75 - this.p75Rms), Math.max(3.8, 0.65 * this.p75Rms)) +
       0.08 * differenceTerm(Math.abs(cadence - this.cadenceWps), Math.max(2, 0.85 * this.cadenceWps));
     return clamp((1 - 0.72 * distance) * 100, 35, 99.5);
+  }
+
+  /**
+   * This voice moved 6 % of the way toward one confidently identified utterance; a feature the
+   * utterance lacks stays. Everything but the features and the count is carried over.
+   */
+  adaptWithSample(biometrics: BiometricsMap): VoicePersonProfile {
+    const adapted: Partial<Record<VoiceFeatureKey, number>> = {};
+    for (const key of VOICE_FEATURE_KEYS) {
+      adapted[key] = ADAPT_KEEP * this[key] + ADAPT_TAKE * readBiometric(biometrics, key, this[key]);
+    }
+    return this.copyWith({ ...adapted, adaptedSamplesCount: this.adaptedSamplesCount + 1 });
   }
 
   copyWith(changes: VoicePersonProfileChanges): VoicePersonProfile {

@@ -1,6 +1,7 @@
 import { PrivateProtocol } from "torvik_private";
 import { TvControlRequest } from "torvik_tv_control";
 import { SpeechAssembly } from "../speech_assembly";
+import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import {
   addressesIrvanaDirectly,
@@ -35,6 +36,11 @@ function speakerName(s: _LumiraHomeScreenState): string {
 
 function hasFragments(s: _LumiraHomeScreenState): boolean {
   return s._pendingSpeech.fragments.length > 0;
+}
+
+/** The registry's copy of a profile, which adaptation may have just replaced. */
+function currentProfile(s: _LumiraHomeScreenState, profile: VoicePersonProfile): VoicePersonProfile {
+  return s._voiceRegistry.profiles.find((p) => p.id === profile.id) ?? profile;
 }
 
 function cancelFragmentTimer(s: _LumiraHomeScreenState): void {
@@ -188,7 +194,7 @@ function acceptSpeaker(
     else s._sessionAnchor = { ...biometrics };
     s._adaptVoiceProfile(match, biometrics, ADAPT_IN_CONVERSATION);
     s.setState(() => {
-      s._activeSpeaker = match.profile;
+      s._activeSpeaker = currentProfile(s, match.profile);
       s._externalVoiceNotice = "";
     });
     return true;
@@ -213,7 +219,7 @@ function acceptSpeaker(
   s._sessionAnchor = { ...biometrics };
   s._adaptVoiceProfile(match, biometrics, ADAPT_AFTER_NAME);
   s.setState(() => {
-    s._activeSpeaker = match.profile;
+    s._activeSpeaker = currentProfile(s, match.profile);
     s._continuousConversation = true;
     s._externalVoiceNotice = "";
   });

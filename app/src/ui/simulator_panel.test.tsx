@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { EventChannel, VOICE_EVENTS_CHANNEL } from "lumira_platform";
-import { createSimPlatform, PRESET_VOICES } from "lumira_platform/sim";
+import { createSimPlatform, PRESET_VOICES, variedUtterance } from "lumira_platform/sim";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimulatorPanel } from "./simulator_panel";
 
@@ -46,5 +46,24 @@ describe("SimulatorPanel", () => {
       },
     ]);
     expect(heard).toHaveProperty("value", "");
+  });
+
+  it("with natural variation each phrase carries the voice measured a little differently", async () => {
+    const platform = createSimPlatform();
+    const events: { biometrics: unknown }[] = [];
+    new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger).listen((event) => events.push(event as never));
+    render(<SimulatorPanel simulator={platform.simulator} />);
+    fireEvent.click(screen.getByRole("button", { name: "Simulador" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "Variación natural de la voz" }));
+    const heard = screen.getByRole("textbox", { name: "Lo que se oye" });
+    for (const text of ["Hola Lumira, soy Rodelio", "Lumira, poné música en Spotify"]) {
+      fireEvent.change(heard, { target: { value: text } });
+      fireEvent.click(screen.getByRole("button", { name: "Oír" }));
+    }
+    await Promise.resolve();
+    expect(events.map((e) => e.biometrics)).toEqual([
+      variedUtterance(PRESET_VOICES.rodelio, 1),
+      variedUtterance(PRESET_VOICES.rodelio, 2),
+    ]);
   });
 });

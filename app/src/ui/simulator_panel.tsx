@@ -3,6 +3,7 @@ import RecordVoiceOver from "@mui/icons-material/RecordVoiceOver";
 import {
   Box,
   Button,
+  Checkbox,
   FormControl,
   FormControlLabel,
   FormLabel,
@@ -32,6 +33,8 @@ export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
   const [text, setText] = useState("");
   const [speaker, setSpeaker] = useState<SimSpeaker>("rodelio");
   const [final, setFinal] = useState(true);
+  // Off, every phrase carries the same preset features; on, each is measured a little differently.
+  const [vary, setVary] = useState(false);
 
   if (!open) {
     return (
@@ -49,7 +52,7 @@ export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
 
   const send = () => {
     if (text.trim() === "") return;
-    simulator.heard(text, { final, speaker });
+    simulator.heard(text, { final, speaker, vary });
     // A partial result usually grows into the final one, so its text stays for editing.
     if (final) setText("");
   };
@@ -116,6 +119,12 @@ export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
             <FormControlLabel value="final" control={<Radio size="small" />} label="Final" />
           </RadioGroup>
         </FormControl>
+        <FormControlLabel
+          control={
+            <Checkbox size="small" checked={vary} onChange={(event) => setVary(event.target.checked)} />
+          }
+          label="Variación natural de la voz"
+        />
         <Button type="submit" variant="contained" disabled={text.trim() === ""}>
           Oír
         </Button>

@@ -10,6 +10,7 @@ export {
 } from "./lumira_simulator";
 export { PRESET_VOICES, type PresetVoice, presetRegistryDocument, type SimSpeaker } from "./preset_voices";
 export { createSimPlatform, SimPlatform } from "./sim_platform";
+export { SAMPLE_COUNT_SPREAD, VARIATION_SPREAD, variedUtterance } from "./voice_variation";
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "../messenger";
 import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
-import { createSimPlatform, PRESET_VOICES, type SimulatorSetup } from "./index";
+import { createSimPlatform, PRESET_VOICES, type SimulatorSetup, variedUtterance } from "./index";
 
 // The app's side of the wire: a method channel and every event it has received.
 function openSim(setup?: SimulatorSetup) {
@@ -219,6 +219,25 @@ describe("heard and emit", () => {
         speechEpoch: 0,
       },
     ]);
+  });
+
+  it("varies a voice only when asked, the same way in every simulator, and never given biometrics", async () => {
+    const runs = [openSim(), openSim()];
+    for (const { sim } of runs) {
+      sim.heard("uno", { speaker: "dimian", vary: true });
+      sim.heard("dos", { speaker: "dimian" });
+      sim.heard("tres", { speaker: "dimian", vary: true });
+      sim.heard("cuatro", { biometrics: { pitchHz: 1 }, vary: true });
+    }
+    await delivered();
+    const sent = runs.map(({ events }) => events.map((e) => (e as { biometrics: unknown }).biometrics));
+    expect(sent[0]).toEqual(sent[1]);
+    const [first, plain, second, given] = sent[0];
+    expect(plain).toEqual(PRESET_VOICES.dimian);
+    expect(given).toEqual({ pitchHz: 1 });
+    expect(first).toEqual(variedUtterance(PRESET_VOICES.dimian, 1));
+    expect(second).toEqual(variedUtterance(PRESET_VOICES.dimian, 2));
+    expect(first).not.toEqual(second);
   });
 
   it("refuses a speaker without a preset voice", () => {

@@ -1,6 +1,7 @@
 import type { Messenger } from "../messenger";
 import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
 import { PRESET_VOICES, presetRegistryDocument, type SimSpeaker } from "./preset_voices";
+import { variedUtterance } from "./voice_variation";
 
 export interface SimStorage {
   profileJson: string | null;
@@ -34,6 +35,11 @@ export interface HeardOptions {
   speaker?: SimSpeaker;
   biometrics?: Record<string, unknown>;
   emergencyStop?: boolean;
+  /**
+   * The speaker's features with a little natural variation, different for every utterance but
+   * the same from run to run; off, the preset features are sent unchanged. Ignored with `biometrics`.
+   */
+  vary?: boolean;
 }
 
 const DEFAULT_TTS_DURATION_MS = 300;
@@ -76,6 +82,8 @@ export class LumiraSimulator {
 
   private readonly replies = new Map<string, SimReply>();
   private speechTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Seeds the variation of the next varied utterance. */
+  private variedUtterances = 0;
   private readonly defaults = new Map<string, (args: unknown) => unknown>([
     ["checkPermission", () => true],
     ["startListening", () => this.emitStt({ event: "stt_state", listening: true })],
@@ -119,7 +127,7 @@ export class LumiraSimulator {
 
   /** Sends what the recognizer would report for `text` spoken by `speaker`. */
   heard(text: string, options: HeardOptions = {}): void {
-    const { final = true, speaker = "rodelio", biometrics, emergencyStop } = options;
+    const { final = true, speaker = "rodelio", biometrics, emergencyStop, vary = false } = options;
     if (biometrics === undefined && !Object.hasOwn(PRESET_VOICES, speaker)) {
       throw new Error(`Unknown speaker "${speaker}"; expected rodelio, dimian or stranger`);
     }
@@ -128,8 +136,13 @@ export class LumiraSimulator {
       text,
       final,
       ...(emergencyStop === undefined ? {} : { emergencyStop }),
-      biometrics: biometrics ?? PRESET_VOICES[speaker],
+      biometrics: biometrics ?? this.voiceOf(speaker, vary),
     });
+  }
+
+  private voiceOf(speaker: SimSpeaker, vary: boolean) {
+    const voice = PRESET_VOICES[speaker];
+    return vary ? variedUtterance(voice, ++this.variedUtterances) : voice;
   }
 
   /** Replaces the answer of `method`, side effects included. */

@@ -1,0 +1,98 @@
+import Close from "@mui/icons-material/Close";
+import People from "@mui/icons-material/People";
+import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { useId, useLayoutEffect, useReducer } from "react";
+import type { CloseOverlay } from "../home/deps";
+import type { _LumiraHomeScreenState } from "../home/home_state";
+import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
+import { colors } from "./theme";
+import { HomeContext, useHome, useHomeState } from "./use_home";
+import { VoiceProfileCard } from "./voice_profile_card";
+import { VoiceProfileEnrollmentPanel } from "./voice_profile_enrollment_panel";
+import { VoiceProfileFilterBox } from "./voice_profile_filter_box";
+
+export interface VoiceProfilesSheetProps {
+  state: _LumiraHomeScreenState;
+  close: CloseOverlay<void>;
+}
+
+/** The profiles sheet; it is shown at the root, outside the screen, so it brings the state along. */
+export function VoiceProfilesSheet({ state, close }: VoiceProfilesSheetProps) {
+  return (
+    <HomeContext.Provider value={state}>
+      <SheetContent close={close} />
+    </HomeContext.Provider>
+  );
+}
+
+/** Hands the state this sheet's redraw while the sheet is up, as enrollment and voice events expect. */
+function useEnrollmentRefresh(s: _LumiraHomeScreenState): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    s._enrollmentRefresh = redraw;
+    return () => {
+      if (s._enrollmentRefresh === redraw) s._enrollmentRefresh = undefined;
+    };
+  });
+}
+
+function SheetContent({ close }: { close: CloseOverlay<void> }) {
+  const s = useHomeState();
+  useEnrollmentRefresh(s);
+  const profiles = useHome((state) => state._voiceRegistry.profiles);
+  const highlightedId = useHome((state) => state._enrollmentProfileId);
+  const enrolling = useHome((state) => state._enrollmentActive);
+  const titleId = useId();
+
+  return (
+    <Box
+      component="section"
+      aria-labelledby={titleId}
+      sx={{
+        maxHeight: "90dvh",
+        overflowY: "auto",
+        px: 2,
+        pt: 2,
+        pb: "calc(16px + env(keyboard-inset-height, 0px) + env(safe-area-inset-bottom, 0px))",
+      }}
+    >
+      <Stack spacing={2} sx={{ maxWidth: 640, mx: "auto" }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: "50%",
+              flexShrink: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              bgcolor: `${colors.teal}26`,
+            }}
+          >
+            <People sx={{ color: colors.teal }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+              Perfiles de Voz y Permisos
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: "#94A3B8" }}>
+              Rodelio (Creador) · Dimián (Usuario con límites)
+            </Typography>
+          </Box>
+          <Tooltip title="Cerrar">
+            <IconButton aria-label="Cerrar" onClick={() => closeVoiceProfilesSheet(s, close)}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+        {profiles.map((profile) => (
+          <VoiceProfileCard key={profile.id} profile={profile} highlighted={profile.id === highlightedId} />
+        ))}
+        {enrolling && <VoiceProfileEnrollmentPanel />}
+        <VoiceProfileFilterBox />
+      </Stack>
+    </Box>
+  );
+}
