@@ -46,12 +46,6 @@ describe("default answers", () => {
     { method: "privateStore", args: { code: "1234" }, result: null, events: [] },
     { method: "loadVoiceProfile", args: undefined, result: null, events: [] },
     { method: "saveVoiceProfile", args: { profileJson: "{}" }, result: null, events: [] },
-    {
-      method: "downloadAndInstallApk",
-      args: { url: "https://example.test/a.apk" },
-      result: null,
-      events: [],
-    },
     { method: "noSuchMethod", args: undefined, result: null, events: [] },
     // A name inherited by every plain object is still an unknown method.
     { method: "toString", args: undefined, result: null, events: [] },
@@ -340,5 +334,23 @@ describe("calls", () => {
       { method: "speak", args: { text: "Hola", rate: 1.05 }, at: 1_700_000_000_050 },
       { method: "mystery", args: { x: 1 }, at: 1_700_000_000_050 },
     ]);
+  });
+});
+
+describe("a played download", () => {
+  it("reports progress in tenths, then the installation", async () => {
+    vi.useFakeTimers();
+    try {
+      const { channel, events } = openSim();
+      await channel.invokeMethod("downloadAndInstallApk", { url: "https://example.test/lumira" });
+      await vi.advanceTimersByTimeAsync(150 * 10);
+      const progress = events.filter((e) => (e as { event: string }).event === "ota_progress");
+      expect(progress.map((e) => (e as { percent: number }).percent)).toEqual([
+        0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100,
+      ]);
+      expect(progress.at(-1)).toMatchObject({ status: "installing" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -82,6 +82,8 @@ export class LumiraSimulator {
 
   private readonly replies = new Map<string, SimReply>();
   private speechTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How long each tenth of a played download takes. */
+  downloadStepMs = 150;
   /** Seeds the variation of the next varied utterance. */
   private variedUtterances = 0;
   private readonly defaults = new Map<string, (args: unknown) => unknown>([
@@ -97,6 +99,7 @@ export class LumiraSimulator {
     ["privateStore", (args) => this.store({ privateCode: text(field(args, "code"), "") })],
     ["loadVoiceProfile", () => this.storage.profileJson ?? null],
     ["saveVoiceProfile", (args) => this.store({ profileJson: textOrNull(field(args, "profileJson")) })],
+    ["downloadAndInstallApk", () => this.playDownload()],
   ]);
 
   constructor(
@@ -172,6 +175,20 @@ export class LumiraSimulator {
   }
 
   // A new utterance replaces the one still playing, as a speech engine flushing its queue does.
+  /**
+   * A download in ten steps of `downloadStepMs`, then the installation, so the update banner can
+   * be seen; nothing is installed.
+   */
+  private playDownload(): void {
+    let percent = 0;
+    const step = () => {
+      this.emit({ event: "ota_progress", percent, status: percent < 100 ? "downloading" : "installing" });
+      percent += 10;
+      if (percent <= 100) setTimeout(step, this.downloadStepMs);
+    };
+    step();
+  }
+
   private startSpeech(): void {
     this.cancelSpeechTimer();
     this.emit({ event: "tts_state", speaking: true });
