@@ -13,7 +13,9 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchScreen } from "./screen";
 import { benchSpeech } from "./speech";
+import { benchVoiceFeatures } from "./voice_features";
 
 const RUNS = 10;
 
@@ -91,6 +93,7 @@ async function main() {
     console.log(
       `first interactive frame, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
     );
+    await benchScreen(browser, url);
   } finally {
     await browser.close();
     await server.close();
@@ -99,4 +102,5 @@ async function main() {
 }
 
 await benchSpeech();
+await benchVoiceFeatures();
 await main();

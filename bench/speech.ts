@@ -16,7 +16,8 @@ function median(values: number[]): number {
 }
 
 async function perEventMicros(turns: number): Promise<number> {
-  const home = createHome();
+  // No network: the profile saves that adaptation starts answer at once.
+  const home = createHome({ fetch: async () => new Response("{}", { status: 200 }) });
   const s = home.state;
   s.mounted = true;
   s._publicSessionReady = true;

@@ -8,6 +8,12 @@ import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
 import { lumiraTheme } from "./ui/theme";
 import { HomeContext } from "./ui/use_home";
 
+declare global {
+  interface Window {
+    lumiraHomeState?: _LumiraHomeScreenState;
+  }
+}
+
 export interface LumiraAppProps {
   deps: Omit<HomeDeps, "presenter">;
   presenter: ReactPresenter;
@@ -34,6 +40,8 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
 export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
   const [state] = useState(() => new _LumiraHomeScreenState(deps));
   useEffect(() => {
+    // On the simulated platform the state is reachable from the page, for tests and benchmarks.
+    if (window.lumiraSimulator) window.lumiraHomeState = state;
     state.initState();
     return () => state.dispose();
   }, [state]);

@@ -24,7 +24,13 @@ export function MessageList() {
 
   if (empty) return <EmptyState />;
   return (
-    <Box ref={listRef} role="log" aria-label="Conversación" sx={{ flex: 1, overflowY: "auto", px: 2, py: 1 }}>
+    <Box
+      ref={listRef}
+      role="log"
+      aria-label="Conversación"
+      // Layout and paint inside the list never spill out, so the animated header stays cheap.
+      sx={{ flex: 1, overflowY: "auto", px: 2, py: 1, contain: "strict" }}
+    >
       {messages.map((turn, index) => (
         // Turns are only appended or replaced whole, so the position is a stable key.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
@@ -38,7 +44,8 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
   const state = useHomeState();
   const assistantText = ChatTurn.cleanChatText(turn.assistant);
   return (
-    <Stack spacing={1} sx={{ mb: 1.5 }}>
+    // Bubbles out of view are not rendered, so a long conversation costs what the screen shows.
+    <Stack spacing={1} sx={{ mb: 1.5, contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}>
       <Paper
         data-testid="user-bubble"
         elevation={0}
