@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer } from "lumira_server";
+import { createLumiraServer, generatePrivateCode } from "lumira_server";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
 
@@ -9,6 +9,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     authToken: string;
+    privateCode: string;
   }
 }
 
@@ -17,11 +18,13 @@ export default async function setup(project: TestProject) {
   const work = await mkdtemp(join(tmpdir(), "lumira-e2e-"));
   const appDir = join(work, "app");
   const authToken = `e2e-${Math.random().toString(36).slice(2)}`;
+  const privateCode = generatePrivateCode();
   const server = createLumiraServer({
     host: "127.0.0.1",
     port: 0,
     dataDir: join(work, "data"),
     authToken,
+    privateCode,
     appDir,
   });
   const { url } = await server.listen();
@@ -35,6 +38,7 @@ export default async function setup(project: TestProject) {
 
   project.provide("appUrl", url);
   project.provide("authToken", authToken);
+  project.provide("privateCode", privateCode);
   return async () => {
     await server.close();
     await rm(work, { recursive: true, force: true });

@@ -28,8 +28,18 @@ export async function buildApp(options: AppBuild): Promise<void> {
     env.LUMIRA_APP_VERSION = options.version.name;
     env.LUMIRA_BUILD_NUMBER = options.version.build;
   }
+  // The build reads its settings from the environment; put it back afterwards, so that whatever
+  // runs next sees only what the user set.
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
   Object.assign(process.env, env);
-  await build({ configFile: join(root, "app", "vite.config.ts"), logLevel: "warn" });
+  try {
+    await build({ configFile: join(root, "app", "vite.config.ts"), logLevel: "warn" });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
 }
 
 export { ensureAuthToken };

@@ -1,11 +1,16 @@
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
 import { bearerMatches } from "./auth_token";
 import { DataStore } from "./data_store";
 import { Household } from "./household_sim";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
+import { PrivateAssistant } from "./private_assistant";
+import { ensurePrivateCode } from "./private_code";
+import { PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
+import { PrivateStore } from "./private_store";
 import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
@@ -13,6 +18,13 @@ import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken } from "./auth_token";
+export {
+  ensurePrivateCode,
+  generatePrivateCode,
+  type PrivateCode,
+  privateCodeNotice,
+  watchTerminalCommands,
+} from "./private_code";
 export { ensureSigningKey, latestVersion, publishRelease, type ReleaseManifest } from "./update_repository";
 
 export interface LumiraServerOptions {
@@ -21,6 +33,8 @@ export interface LumiraServerOptions {
   port?: number;
   dataDir: string;
   authToken: string;
+  /** The code of the private mode; when absent, the one kept in the data folder (made on first start). */
+  privateCode?: string;
   /** Folder of the built app, served as static files. */
   appDir?: string;
   /** The public base URL the app is configured with. */
@@ -49,14 +63,27 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const engine = new ReplyEngine(house, now, () => stats.sample());
   const store = new DataStore(options.dataDir);
   const routes = apiRoutes({ store, engine, house, stats, now });
+  const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
+  const privateStore = new PrivateStore(options.dataDir, privateKey);
+  const privateEndpoint = new PrivateEndpoint(
+    privateKey,
+    new PrivateAssistant({
+      store: privateStore,
+      profiles: store,
+      engine: new ReplyEngine(house, now, () => stats.sample()),
+      house,
+      now,
+    }),
+    now,
+  );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
   let ownUrl = "";
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
-    dispatch(req, res, { routes, policy, statics, updates, token: options.authToken }).catch(() =>
-      res.destroy(),
+    dispatch(req, res, { routes, privateEndpoint, policy, statics, updates, token: options.authToken }).catch(
+      () => res.destroy(),
     );
   const server: http.Server = options.tls
     ? https.createServer(options.tls, handle)
@@ -87,13 +114,14 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
-      await store.flush();
+      await Promise.all([store.flush(), privateStore.flush()]);
     },
   };
 }
 
 interface DispatchDeps {
   routes: ApiRoutes;
+  privateEndpoint: PrivateEndpoint;
   policy: WebPolicy;
   statics: StaticFiles | undefined;
   updates: UpdateRepository;
@@ -110,6 +138,8 @@ async function dispatch(
   try {
     const url = parseRequestUrl(req.url);
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
+    // The sealed envelope is its own authentication: no bearer token here.
+    if (url.pathname === PRIVATE_PATH) return await deps.privateEndpoint.serve(req, res, cors);
     if (url.pathname.startsWith(API_PREFIX)) {
       const body = await api(req, url, deps);
       return sendJson(res, 200, body, cors);

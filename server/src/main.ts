@@ -2,7 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { createLumiraServer, ensureAuthToken } from "./index";
+import {
+  createLumiraServer,
+  ensureAuthToken,
+  ensurePrivateCode,
+  type PrivateCode,
+  privateCodeNotice,
+  watchTerminalCommands,
+} from "./index";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -27,6 +34,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const dataDir = path.resolve(process.env.LUMIRA_DATA_DIR || path.join(repoRoot, ".lumira"));
 const auth = ensureAuthToken(dataDir);
+let privateCode: PrivateCode;
+try {
+  privateCode = ensurePrivateCode(dataDir);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
@@ -35,6 +49,7 @@ const lumira = createLumiraServer({
   port,
   dataDir,
   authToken: auth.token,
+  privateCode: privateCode.code,
   appDir: hasApp ? appDir : undefined,
   serverUrl: process.env.LUMIRA_SERVER_URL || undefined,
   tls:
@@ -43,12 +58,22 @@ const lumira = createLumiraServer({
       : undefined,
 });
 
-const { url } = await lumira.listen();
+const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== "EADDRINUSE") throw error;
+  console.error(`Port ${port} on ${values.host} is already in use; stop the other server or pass --port.`);
+  process.exit(1);
+});
 console.log(`Lumira server listening on ${url}`);
 console.log(hasApp ? `Open ${url}/ in the browser.` : "No built app in app/dist: serving the API only.");
 if (auth.generated) console.log(`A new bearer token was generated and kept in ${auth.file}`);
 else if (process.env.LUMIRA_AUTH_TOKEN?.trim()) console.log("Bearer token taken from LUMIRA_AUTH_TOKEN.");
 else console.log(`Bearer token kept in ${auth.file}`);
+// The one place the private code is shown: a terminal a person watches, never redirected output.
+const terminal = process.stdout.isTTY === true;
+for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
+if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
+  watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
+}
 console.log(`Data folder: ${dataDir}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -25,8 +25,8 @@ import {
   _resetFragmentAccumulatorTimer,
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze, _sendVaze, _unlockVaze, _vazeDetails, _vazeTeach } from "./private_mode";
-import { _fetchServerStatus } from "./server_status";
 import { _checkRepositoryForUpdate } from "./self_update";
+import { _fetchServerStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -315,8 +315,8 @@ export class _LumiraHomeScreenState {
   _vazeDetails() {
     return _vazeDetails(this);
   }
-  _vazeTeach() {
-    return _vazeTeach(this);
+  _vazeTeach(topic = "", summary = "") {
+    return _vazeTeach(this, topic, summary);
   }
 
   // ── TV control ───────────────────────────────────────────────────────

@@ -1,0 +1,172 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { type ChatTurnEntry, HISTORY_CAP, type JsonObject } from "./data_store";
+
+export interface PrivateFact {
+  topic: string;
+  summary: string;
+  updatedAt: string;
+}
+
+export interface ResearchJob {
+  topic: string;
+  status: string;
+  visited: number;
+  learned: number;
+  languagesDone: number;
+  languagesTotal: number;
+  notice: string;
+  createdAt: string;
+}
+
+export const SEARCH_PROVIDERS = ["mojeek", "duckduckgo", "yandex"] as const;
+export type SearchProvider = (typeof SEARCH_PROVIDERS)[number];
+
+export interface ResearchSettings {
+  provider: SearchProvider;
+  /** "all", or language codes in the order given. */
+  languages: "all" | string[];
+  allowHttp: boolean;
+}
+
+export const DEFAULT_SETTINGS: ResearchSettings = {
+  provider: "duckduckgo",
+  languages: "all",
+  allowHttp: false,
+};
+export const JOBS_CAP = 50;
+
+interface Vault {
+  facts: PrivateFact[];
+  history: ChatTurnEntry[];
+  jobs: ResearchJob[];
+  settings: ResearchSettings;
+}
+
+type VaultFile = keyof Vault;
+const FILES: VaultFile[] = ["facts", "history", "jobs", "settings"];
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+function derive(key: Uint8Array, info: string, length: number): Buffer {
+  return Buffer.from(hkdfSync("sha256", key, new Uint8Array(0), info, length));
+}
+
+/**
+ * The private memory: teachings, the private conversation, research jobs and settings, one file
+ * each under `private/` in the data folder, apart from the public history. Each file is sealed
+ * with AES-256-GCM under a key derived from the private code, and lives in a folder named after
+ * that key, so a changed code starts a fresh memory instead of overwriting one it cannot read.
+ * Writes go to a temporary file renamed over the old one, in order per file.
+ */
+export class PrivateStore {
+  private readonly dir: string;
+  private readonly fileKey: Buffer;
+  private loaded: Promise<Vault> | undefined;
+  private readonly writes = new Map<VaultFile, Promise<void>>();
+
+  constructor(dataDir: string, key: Uint8Array) {
+    this.fileKey = derive(key, "lumira-vaze-store-v1", 32);
+    this.dir = path.join(dataDir, "private", derive(key, "lumira-vaze-folder-v1", 8).toString("hex"));
+  }
+
+  /** The memory as it stands; callers change it and then `save` the parts they changed. */
+  vault(): Promise<Vault> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  async save(...parts: VaultFile[]): Promise<void> {
+    const vault = await this.vault();
+    vault.history = vault.history.slice(-HISTORY_CAP);
+    vault.jobs = vault.jobs.slice(-JOBS_CAP);
+    await Promise.all(parts.map((part) => this.write(part, vault[part])));
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all(this.writes.values());
+  }
+
+  private async load(): Promise<Vault> {
+    const [facts, history, jobs, settings] = await Promise.all(FILES.map((file) => this.read(file)));
+    return {
+      facts: Array.isArray(facts) ? (facts as PrivateFact[]) : [],
+      history: Array.isArray(history) ? (history as ChatTurnEntry[]) : [],
+      jobs: Array.isArray(jobs) ? (jobs as ResearchJob[]) : [],
+      settings: isObject(settings)
+        ? { ...DEFAULT_SETTINGS, ...(settings as Partial<ResearchSettings>) }
+        : DEFAULT_SETTINGS,
+    };
+  }
+
+  private fileOf(part: VaultFile): string {
+    return path.join(this.dir, `${part}.json`);
+  }
+
+  private async read(part: VaultFile): Promise<unknown> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.fileOf(part), "utf8");
+    } catch {
+      return undefined;
+    }
+    try {
+      const sealed = Buffer.from((JSON.parse(text) as { box: string }).box, "base64");
+      const decipher = createDecipheriv("aes-256-gcm", this.fileKey, sealed.subarray(0, NONCE_BYTES));
+      decipher.setAAD(Buffer.from(part));
+      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(NONCE_BYTES, sealed.length - TAG_BYTES)),
+        decipher.final(),
+      ]);
+      return JSON.parse(plain.toString("utf8"));
+    } catch {
+      // A damaged file reads as no data; the next write replaces it.
+      return undefined;
+    }
+  }
+
+  private seal(part: VaultFile, value: unknown): string {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", this.fileKey, nonce);
+    // The file's name is bound in, so one file's box cannot be passed off as another's.
+    cipher.setAAD(Buffer.from(part));
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(value), "utf8"), cipher.final()]);
+    return JSON.stringify({
+      v: 1,
+      box: Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString("base64"),
+    });
+  }
+
+  private write(part: VaultFile, value: unknown): Promise<void> {
+    const text = this.seal(part, value);
+    const file = this.fileOf(part);
+    const previous = this.writes.get(part) ?? Promise.resolve();
+    const next = previous.then(() => writeAtomically(file, text));
+    const settled = next.catch(() => undefined);
+    this.writes.set(part, settled);
+    void settled.then(() => {
+      if (this.writes.get(part) === settled) this.writes.delete(part);
+    });
+    return next;
+  }
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await fs.writeFile(temp, text, { mode: 0o600 });
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
