@@ -7,13 +7,14 @@ import Settings from "@mui/icons-material/Settings";
 import SupervisedUserCircle from "@mui/icons-material/SupervisedUserCircle";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import VerifiedUser from "@mui/icons-material/VerifiedUser";
-import { Box, IconButton, AppBar as MuiAppBar, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, AppBar as MuiAppBar, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { updateHostName } from "../home/self_update";
 import { jsonField, jsonText } from "../json_text";
 import { buildPercent } from "./status_banners";
 import { colors } from "./theme";
+import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
 /** The server line of the title row, first match wins. */
@@ -150,14 +151,14 @@ function ActionButton({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
+    <Tip title={label}>
       {/* The name belongs to the button, not to its wrapper. */}
       <span aria-label={undefined} style={{ display: "inline-flex" }}>
         <IconButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ color, p: 0.75 }}>
           {children}
         </IconButton>
       </span>
-    </Tooltip>
+    </Tip>
   );
 }
 

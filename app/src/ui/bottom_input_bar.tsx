@@ -1,9 +1,10 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
-import { Box, CircularProgress, IconButton, InputBase, Paper, Tooltip } from "@mui/material";
+import { Box, CircularProgress, IconButton, InputBase, Paper } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { colors } from "./theme";
+import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
 export function BottomInputBar() {
@@ -33,7 +34,7 @@ export function BottomInputBar() {
       elevation={0}
       sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}
     >
-      <Tooltip title="Conversar por voz">
+      <Tip title="Conversar por voz">
         <IconButton
           aria-label="Conversar por voz"
           onClick={talk}
@@ -45,7 +46,7 @@ export function BottomInputBar() {
         >
           {continuous ? <HeadsetMic /> : <MicNone />}
         </IconButton>
-      </Tooltip>
+      </Tip>
       <Box
         component="form"
         sx={{ flex: 1, display: "flex" }}
@@ -77,7 +78,7 @@ export function BottomInputBar() {
           sx={{ px: 2, py: 0.75, borderRadius: 6, bgcolor: "#1E293B", color: "#FFFFFF" }}
         />
       </Box>
-      <Tooltip title="Enviar">
+      <Tip title="Enviar">
         <span>
           <IconButton
             aria-label="Enviar"
@@ -94,7 +95,7 @@ export function BottomInputBar() {
             {sending ? <CircularProgress size={20} sx={{ color: "#000000" }} /> : <Send />}
           </IconButton>
         </span>
-      </Tooltip>
+      </Tip>
     </Paper>
   );
 }

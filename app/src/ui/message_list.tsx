@@ -1,10 +1,11 @@
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, Chip, IconButton, Paper, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { ChatTurn } from "../chat_turn";
 import { colors } from "./theme";
+import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
 export function MessageList() {
@@ -88,7 +89,7 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
             />
           )}
           <Box sx={{ flex: 1 }} />
-          <Tooltip title="Escuchar de nuevo">
+          <Tip title="Escuchar de nuevo">
             <IconButton
               aria-label="Escuchar de nuevo"
               size="small"
@@ -96,7 +97,7 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
             >
               <VolumeUp sx={{ fontSize: 18 }} />
             </IconButton>
-          </Tooltip>
+          </Tip>
         </Stack>
         <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
           {assistantText}

@@ -3,7 +3,7 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import Tv from "@mui/icons-material/Tv";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, Button, Chip, IconButton, Slider, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Chip, IconButton, Slider, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import {
@@ -14,6 +14,7 @@ import {
   toggleTvSound,
 } from "../home/tv_control";
 import { colors } from "./theme";
+import { Tip } from "./tip";
 import { HomeContext, useHome, useHomeState } from "./use_home";
 
 const SHEET_CHIPS = [
@@ -94,11 +95,11 @@ function Header({ close }: { close: () => void }) {
           {online ? `🟢 TV conectado · App: ${app}` : "🟡 Esperando conexión del TV"}
         </Typography>
       </Box>
-      <Tooltip title="Cerrar">
+      <Tip title="Cerrar">
         <IconButton aria-label="Cerrar" onClick={close}>
           <Close />
         </IconButton>
-      </Tooltip>
+      </Tip>
     </Stack>
   );
 }

@@ -1,11 +1,12 @@
 import Close from "@mui/icons-material/Close";
 import People from "@mui/icons-material/People";
-import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useId, useLayoutEffect, useReducer } from "react";
 import type { CloseOverlay } from "../home/deps";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
 import { colors } from "./theme";
+import { Tip } from "./tip";
 import { HomeContext, useHome, useHomeState } from "./use_home";
 import { VoiceProfileCard } from "./voice_profile_card";
 import { VoiceProfileEnrollmentPanel } from "./voice_profile_enrollment_panel";
@@ -81,11 +82,11 @@ function SheetContent({ close }: { close: CloseOverlay<void> }) {
               Rodelio (Creador) · Dimián (Usuario con límites)
             </Typography>
           </Box>
-          <Tooltip title="Cerrar">
+          <Tip title="Cerrar">
             <IconButton aria-label="Cerrar" onClick={() => closeVoiceProfilesSheet(s, close)}>
               <Close />
             </IconButton>
-          </Tooltip>
+          </Tip>
         </Stack>
         {profiles.map((profile) => (
           <VoiceProfileCard key={profile.id} profile={profile} highlighted={profile.id === highlightedId} />
