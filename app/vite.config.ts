@@ -1,5 +1,8 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import appPackage from "./package.json" with { type: "json" };
 
 /** Deployment settings are read from the environment when the app is built. */
@@ -8,11 +11,42 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
 
+const PRECACHE_PLACEHOLDER = /\/\*__LUMIRA_PRECACHE__\*\/\s*\{[^}]*\}/;
+
+/**
+ * Writes the built files and a digest of their contents into the service worker (public/sw.js),
+ * so that it caches exactly this build and every new build is a new worker.
+ */
+function precacheServiceWorker(): Plugin {
+  return {
+    name: "lumira-precache",
+    apply: "build",
+    async writeBundle(output, bundle) {
+      // The worklet's own bundle passes through here too; only the page's build holds index.html.
+      if (!output.dir || !("index.html" in bundle)) return;
+      const outDir = output.dir;
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+      const files = entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+        .filter((file) => file !== "sw.js" && !file.endsWith(".map"))
+        .sort();
+      const digest = createHash("sha256");
+      for (const file of files) digest.update(file).update(await readFile(join(outDir, file)));
+      const workerPath = join(outDir, "sw.js");
+      const worker = await readFile(workerPath, "utf8");
+      if (!PRECACHE_PLACEHOLDER.test(worker)) throw new Error("sw.js has no precache placeholder");
+      const precache = { version: digest.digest("hex").slice(0, 16), files: files.map((file) => `/${file}`) };
+      await writeFile(workerPath, worker.replace(PRECACHE_PLACEHOLDER, JSON.stringify(precache)));
+    },
+  };
+}
+
 const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(/\/+$/, "");
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), precacheServiceWorker()],
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
     __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),

@@ -9,7 +9,6 @@ import {
   VOICE_EVENTS_CHANNEL,
   type VoicePlatform,
 } from "lumira_platform";
-import { createSimPlatform } from "lumira_platform/sim";
 import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { LumiraApp } from "./lumira_app";
@@ -17,9 +16,30 @@ import { pageLifecycle } from "./page_lifecycle";
 import { builtPackageInfo, deploymentSettings } from "./settings";
 import { ReactPresenter } from "./ui/presenter_host";
 
-/** `?platform=sim` or `?platform=browser`; the browser's own voice services are not wired yet. */
-function pickPlatform(): VoicePlatform {
-  const sim = createSimPlatform({ ...builtPackageInfo, ...window.lumiraSimulatorSetup });
+/** Whether the browser recognizes speech, without loading the browser platform to ask. */
+function hasSpeechRecognition(): boolean {
+  const scope = window as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
+  return scope.SpeechRecognition !== undefined || scope.webkitSpeechRecognition !== undefined;
+}
+
+/**
+ * `?platform=sim` or `?platform=browser`; without one, the browser's own voice services where it
+ * has speech recognition, else the sim. Only the chosen platform's code is loaded. `?voices=enrolled`
+ * starts the sim with both household voices enrolled.
+ */
+async function pickPlatform(): Promise<VoicePlatform> {
+  const query = new URLSearchParams(window.location.search);
+  const asked = query.get("platform");
+  if (asked === "browser" || (asked !== "sim" && hasSpeechRecognition())) {
+    const { createBrowserPlatform } = await import("lumira_platform/browser");
+    return createBrowserPlatform(builtPackageInfo);
+  }
+  const { createSimPlatform } = await import("lumira_platform/sim");
+  const sim = createSimPlatform({
+    ...builtPackageInfo,
+    enrolledVoices: query.get("voices") === "enrolled",
+    ...window.lumiraSimulatorSetup,
+  });
   window.lumiraSimulator = sim.simulator;
   return sim;
 }
@@ -29,7 +49,12 @@ const SimulatorPanel = lazy(() =>
   import("./ui/simulator_panel").then((m) => ({ default: m.SimulatorPanel })),
 );
 
-const platform = pickPlatform();
+// The service worker keeps the app shell for offline starts; the dev server serves no precache list.
+if (!import.meta.hot) {
+  void import("lumira_platform/browser").then(({ registerAppServiceWorker }) => registerAppServiceWorker());
+}
+
+const platform = await pickPlatform();
 const presenter = new ReactPresenter();
 const root = document.getElementById("root");
 if (!root) throw new Error("missing #root");

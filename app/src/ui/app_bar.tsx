@@ -7,7 +7,7 @@ import Settings from "@mui/icons-material/Settings";
 import SupervisedUserCircle from "@mui/icons-material/SupervisedUserCircle";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import VerifiedUser from "@mui/icons-material/VerifiedUser";
-import { Box, IconButton, AppBar as MuiAppBar, Stack, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { updateHostName } from "../home/self_update";
@@ -50,10 +50,9 @@ export function AppBar() {
   const status = useHome(serverStatusText);
   const privateMode = useHome((s) => s._privateMode);
   return (
-    <MuiAppBar
-      position="static"
-      elevation={0}
-      sx={{ bgcolor: colors.background, borderBottom: "1px solid #1C2635", backgroundImage: "none" }}
+    <Box
+      component="header"
+      sx={{ bgcolor: colors.background, borderBottom: "1px solid #1C2635", color: "#FFFFFF", flexShrink: 0 }}
     >
       {/* The status line runs on under the buttons: a phone is too narrow to share one line. */}
       <Box
@@ -96,7 +95,7 @@ export function AppBar() {
         </Stack>
       </Box>
       {privateMode && <PrivateSummary />}
-    </MuiAppBar>
+    </Box>
   );
 }
 

@@ -1,0 +1,99 @@
+import { Messenger } from "../messenger";
+import { type PackageInfo, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL, type VoicePlatform } from "../platform";
+import { AppUpdater } from "./app_update";
+import { DeviceStore } from "./device_store";
+import { ListeningController } from "./listening_controller";
+import { microphoneAllowed, requestMicrophone } from "./microphone_permission";
+import { ProtectedCodeStore } from "./protected_code";
+import { SpeechOutput } from "./speech_output";
+
+const PROFILE_RECORD = "voiceProfile";
+const PRIVATE_ACTIVE_RECORD = "privateActive";
+const DEFAULT_SPEECH_RATE = 1;
+
+function field(args: unknown, key: string): unknown {
+  return args !== null && typeof args === "object" ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * The phone side of the voice channels, from the browser's own services: Web Speech
+ * recognition and synthesis, the microphone's features through an AudioWorklet, IndexedDB for
+ * the profile file, the private-mode flag and the protected store, and the service worker for
+ * updates.
+ */
+export class BrowserPlatform implements VoicePlatform {
+  readonly kind = "browser";
+  readonly messenger = new Messenger();
+  readonly listening: ListeningController;
+  private readonly store = new DeviceStore();
+  private readonly code = new ProtectedCodeStore(this.store);
+  private readonly speech: SpeechOutput;
+  private readonly updater: AppUpdater;
+  private readonly methods: Record<string, (args: unknown) => unknown>;
+
+  constructor(private readonly info: PackageInfo) {
+    const emit = (event: Record<string, unknown>) => this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
+    this.listening = new ListeningController(emit, this.readPrivateActive());
+    this.speech = new SpeechOutput(emit);
+    this.updater = new AppUpdater(emit);
+    this.methods = {
+      checkPermission: () => microphoneAllowed(),
+      requestPermission: () => requestMicrophone(),
+      setAutoKeepListening: (args) => this.listening.configure(args),
+      startListening: (args) => this.listening.start(args),
+      stopListening: () => this.listening.stop(),
+      setPausedForWork: (args) => this.listening.setPaused(field(args, "paused") === true),
+      cancelPendingSpeech: (args) => this.listening.cancelPendingSpeech(field(args, "epoch")),
+      speak: (args) => this.speak(args),
+      stopSpeaking: () => this.speech.stop(),
+      privateState: async () => ({ active: await this.readPrivateActive() }),
+      privateMode: (args) => this.setPrivateMode(field(args, "active") === true),
+      privateUnlock: () => this.code.load(),
+      privateStore: (args) =>
+        this.code.save(typeof field(args, "code") === "string" ? (field(args, "code") as string) : ""),
+      saveVoiceProfile: (args) => this.saveProfile(field(args, "profileJson")),
+      loadVoiceProfile: async () => (await this.store.get<string>(PROFILE_RECORD)) ?? null,
+      downloadAndInstallApk: () => this.updater.install(),
+    };
+    this.messenger.setMethodCallHandler(VOICE_CHANNEL, (method, args) => this.handleCall(method, args));
+  }
+
+  packageInfo(): PackageInfo {
+    return { ...this.info };
+  }
+
+  private handleCall(method: string, args: unknown): unknown {
+    const handler = this.methods[method];
+    if (!handler) throw new Error(`Method ${method} is not implemented by the browser platform`);
+    return handler(args);
+  }
+
+  private speak(args: unknown): void {
+    const text = field(args, "text");
+    const rate = field(args, "rate");
+    // Our own voice must not reach the recognizer.
+    this.listening.halt();
+    this.speech.speak(
+      typeof text === "string" ? text : "",
+      typeof rate === "number" ? rate : DEFAULT_SPEECH_RATE,
+    );
+  }
+
+  private async readPrivateActive(): Promise<boolean> {
+    return (await this.store.get<boolean>(PRIVATE_ACTIVE_RECORD)) === true;
+  }
+
+  private async setPrivateMode(active: boolean): Promise<void> {
+    this.listening.setPrivate(active);
+    await this.store.put(PRIVATE_ACTIVE_RECORD, active);
+  }
+
+  private async saveProfile(profileJson: unknown): Promise<void> {
+    if (typeof profileJson !== "string") throw new Error("profileJson must be text");
+    await this.store.put(PROFILE_RECORD, profileJson);
+  }
+}
+
+export function createBrowserPlatform(packageInfo: PackageInfo): BrowserPlatform {
+  return new BrowserPlatform(packageInfo);
+}

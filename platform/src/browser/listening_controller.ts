@@ -1,0 +1,306 @@
+import type { FrameFeatures } from "./frame_analyzer";
+import {
+  type Recognition,
+  type RecognitionConstructor,
+  type RecognitionErrorEvent,
+  type RecognitionResultEvent,
+  recognitionConstructor,
+} from "./speech_recognition_types";
+import { StarvationMonitor } from "./starvation_monitor";
+import { summarizeUtterance } from "./utterance_features";
+import { VoiceCapture } from "./voice_capture";
+
+export type EmitEvent = (event: Record<string, unknown>) => void;
+
+/** The restart delays of a continuous conversation are the app's: only these options matter here. */
+export interface ListeningOptions {
+  locale: string;
+  preferOffline: boolean;
+}
+
+/** A minute of frames; a longer utterance keeps its latest minute. */
+const MAX_UTTERANCE_FRAMES = 3000;
+/** Frames come every 20 ms; every second one gives `stt_rms` at 25 Hz. */
+const FRAMES_PER_LEVEL_EVENT = 2;
+/** The microphone is let go when no session follows within this long. */
+const CAPTURE_IDLE_MS = 4000;
+/** Errors of an on-device session that mean the device cannot recognize the language. */
+const ON_DEVICE_FAILURES = new Set(["language-not-supported", "service-not-allowed"]);
+
+interface Session {
+  readonly recognition: Recognition;
+  readonly onDevice: boolean;
+  ended: boolean;
+  /** Results below this index belong to speech that was cancelled. */
+  staleBelow: number;
+  /** The first result not yet reported as final. */
+  cursor: number;
+  seen: number;
+  gotResult: boolean;
+  voicedFrames: number;
+  error?: string;
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+function field(args: unknown, key: string): unknown {
+  return args !== null && typeof args === "object" ? (args as Record<string, unknown>)[key] : undefined;
+}
+
+/** Asks for the language on the device; starts a download where the browser offers one. */
+async function onDeviceReady(recognizer: RecognitionConstructor, lang: string): Promise<boolean> {
+  if (typeof recognizer.available !== "function" || !("processLocally" in recognizer.prototype)) return false;
+  try {
+    const status = await recognizer.available({ langs: [lang], processLocally: true });
+    if (status === "downloadable") void recognizer.install?.({ langs: [lang] }).catch(() => false);
+    return status === "available";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One-shot recognition sessions, started and stopped only when the app says so, with the
+ * microphone's features measured alongside. Every `stt_` event carries the speech epoch of the
+ * moment it is sent; results of speech that was cancelled never leave.
+ */
+export class ListeningController {
+  private options: ListeningOptions = { locale: "es-AR", preferOffline: false };
+  private epoch = 0;
+  private paused = false;
+  private privateActive = false;
+  private privateSwitched = false;
+  private session: Session | null = null;
+  /** Raised by every start, stop and pause, so that a start still checking the device gives up. */
+  private startToken = 0;
+  private frames: FrameFeatures[] = [];
+  private levelPeak = 0;
+  private levelFrames = 0;
+  /** Once our capture has been seen to starve the recognizer, recognition goes on without it. */
+  private captureStarved = false;
+  private readonly monitor = new StarvationMonitor();
+  private readonly capture = new VoiceCapture((frame) => this.onFrame(frame));
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly emit: EmitEvent,
+    storedPrivate: Promise<boolean>,
+  ) {
+    this.ready = storedPrivate.then(
+      (active) => this.restorePrivate(active),
+      // Unknown means private: speech must not leave the phone by mistake.
+      () => this.restorePrivate(true),
+    );
+  }
+
+  get capturing(): boolean {
+    return this.capture.running;
+  }
+
+  configure(args: unknown): void {
+    this.options = {
+      locale: text(field(args, "locale"), this.options.locale),
+      preferOffline: field(args, "preferOffline") === true,
+    };
+  }
+
+  async start(args: unknown): Promise<void> {
+    this.configure(args);
+    const token = ++this.startToken;
+    await this.ready;
+    if (token !== this.startToken) return;
+    if (this.paused) return this.emitStt({ event: "stt_state", listening: false });
+    if (this.session) return this.emitStt({ event: "stt_state", listening: true });
+    const recognizer = recognitionConstructor();
+    const lang = this.options.locale;
+    const wantOnDevice = this.privateActive || this.options.preferOffline;
+    const onDevice = wantOnDevice && recognizer !== undefined && (await onDeviceReady(recognizer, lang));
+    if (token !== this.startToken) return;
+    if (!recognizer || (this.privateActive && !onDevice)) {
+      return this.emitStt({
+        event: "stt_error",
+        error: recognizer ? "language-not-supported" : "not-supported",
+        privateOfflineUnavailable: this.privateActive,
+      });
+    }
+    this.open(recognizer, lang, onDevice);
+  }
+
+  stop(): void {
+    this.startToken++;
+    this.capture.stop();
+    if (this.session) this.endSession(this.session, true);
+    else this.emitStt({ event: "stt_state", listening: false });
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    if (paused) this.halt();
+  }
+
+  /** The assistant is about to speak: it must not hear itself. */
+  halt(): void {
+    this.startToken++;
+    this.capture.stop();
+    if (this.session) this.endSession(this.session, true);
+  }
+
+  /**
+   * Speech under way is cancelled with the epoch: the result being formed, or, when none has
+   * come yet but the capture heard a voice, the next one.
+   */
+  cancelPendingSpeech(epoch: unknown): void {
+    if (!Number.isInteger(epoch)) return;
+    this.epoch = epoch as number;
+    const session = this.session;
+    if (session) {
+      const forming = session.seen > session.cursor;
+      const voiceHeard = this.frames.some((f) => f.pitchHz > 0);
+      session.staleBelow = session.seen + (!forming && voiceHeard ? 1 : 0);
+    }
+    this.frames = [];
+  }
+
+  /** The private mode was switched: speech must then be recognized on the device. */
+  setPrivate(active: boolean): void {
+    this.privateSwitched = true;
+    this.privateActive = active;
+    // A session that may be sending audio off the phone ends at once.
+    if (active && this.session && !this.session.onDevice) this.endSession(this.session, true);
+  }
+
+  private restorePrivate(active: boolean): void {
+    if (!this.privateSwitched) this.privateActive = active;
+  }
+
+  private open(recognizer: RecognitionConstructor, lang: string, onDevice: boolean): void {
+    const recognition = new recognizer();
+    recognition.lang = lang;
+    recognition.continuous = false;
+    recognition.interimResults = true;
+    recognition.maxAlternatives = 1;
+    if (onDevice) recognition.processLocally = true;
+    const session: Session = {
+      recognition,
+      onDevice,
+      ended: false,
+      staleBelow: 0,
+      cursor: 0,
+      seen: 0,
+      gotResult: false,
+      voicedFrames: 0,
+    };
+    recognition.onstart = () => this.onStart(session);
+    recognition.onresult = (event) => this.onResult(session, event);
+    recognition.onerror = (event) => this.onError(session, event);
+    recognition.onend = () => this.endSession(session, false);
+    this.session = session;
+    this.frames = [];
+    clearTimeout(this.idleTimer);
+    try {
+      recognition.start();
+    } catch (error) {
+      this.session = null;
+      this.emitStt({
+        event: "stt_error",
+        error: "start-failed",
+        message: String(error),
+        privateOfflineUnavailable: false,
+      });
+      return;
+    }
+    if (!this.captureStarved) void this.capture.start();
+  }
+
+  private onStart(session: Session): void {
+    if (session.ended) return;
+    this.emitStt({ event: "stt_state", listening: true });
+  }
+
+  private onResult(session: Session, event: RecognitionResultEvent): void {
+    if (session.ended) return;
+    const results = event.results;
+    session.seen = results.length;
+    if (session.cursor < session.staleBelow && results[session.staleBelow - 1]?.isFinal) {
+      // The cancelled speech is over; what the capture heard of it goes with it.
+      session.cursor = session.staleBelow;
+      this.frames = [];
+    }
+    const from = Math.max(session.cursor, session.staleBelow);
+    if (from >= results.length) return;
+    let transcript = "";
+    let final = true;
+    for (let i = from; i < results.length; i++) {
+      transcript += results[i][0]?.transcript ?? "";
+      final &&= results[i].isFinal;
+    }
+    session.gotResult = true;
+    const spoken = transcript.trim();
+    if (spoken === "") return;
+    const biometrics = this.captureStarved ? {} : summarizeUtterance(this.frames, spoken);
+    this.emitStt({ event: "stt_result", text: spoken, final, biometrics });
+    if (final) {
+      session.cursor = results.length;
+      this.frames = [];
+    }
+  }
+
+  private onError(session: Session, event: RecognitionErrorEvent): void {
+    if (session.ended) return;
+    session.error = event.error;
+    this.emitStt({
+      event: "stt_error",
+      error: event.error,
+      message: event.message ?? "",
+      privateOfflineUnavailable:
+        this.privateActive && session.onDevice && ON_DEVICE_FAILURES.has(event.error),
+    });
+  }
+
+  /** Idempotent; `abort` is for the ends that we cause ourselves. */
+  private endSession(session: Session, abort: boolean): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (abort) session.recognition.abort();
+    if (this.session === session) this.session = null;
+    this.frames = [];
+    this.watchForStarvation(session);
+    this.emitStt({ event: "stt_state", listening: false });
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (!this.session) this.capture.stop();
+    }, CAPTURE_IDLE_MS);
+  }
+
+  private watchForStarvation(session: Session): void {
+    if (this.captureStarved || !this.capture.running) return;
+    const outcome = {
+      gotResult: session.gotResult,
+      voicedFrames: session.voicedFrames,
+      error: session.error,
+    };
+    if (!this.monitor.sessionEnded(outcome)) return;
+    this.captureStarved = true;
+    this.capture.stop();
+  }
+
+  private onFrame(frame: FrameFeatures): void {
+    const session = this.session;
+    if (!session || session.ended) return;
+    if (this.frames.length >= MAX_UTTERANCE_FRAMES) this.frames.shift();
+    this.frames.push(frame);
+    if (frame.pitchHz > 0) session.voicedFrames++;
+    this.levelPeak = Math.max(this.levelPeak, frame.level);
+    if (++this.levelFrames < FRAMES_PER_LEVEL_EVENT) return;
+    this.emitStt({ event: "stt_rms", rms: Math.round(this.levelPeak * 100) / 100 });
+    this.levelPeak = 0;
+    this.levelFrames = 0;
+  }
+
+  private emitStt(event: Record<string, unknown>): void {
+    this.emit({ ...event, speechEpoch: this.epoch });
+  }
+}
