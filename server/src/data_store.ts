@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { OrderedWrites } from "./atomic_file";
 
 export interface ChatTurnEntry {
   user: string;
@@ -23,7 +24,7 @@ export const HISTORY_CAP = 200;
 export class DataStore {
   private readonly histories = new Map<string, ChatTurnEntry[]>();
   private registry: JsonObject | null | undefined;
-  private readonly writes = new Map<string, Promise<void>>();
+  private readonly writes = new OrderedWrites<string>();
 
   constructor(private readonly dataDir: string) {}
 
@@ -67,7 +68,7 @@ export class DataStore {
 
   /** Waits for every write started so far. */
   async flush(): Promise<void> {
-    await Promise.all(this.writes.values());
+    await this.writes.flush();
   }
 
   private historyFile(sessionId: string): string {
@@ -89,30 +90,8 @@ export class DataStore {
     }
   }
 
-  /** Writes of one file run in order, so the last change is the one left on disk. */
   private write(file: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
-    const previous = this.writes.get(file) ?? Promise.resolve();
-    const next = previous.then(() => writeAtomically(file, text));
-    const settled = next.catch(() => undefined);
-    this.writes.set(file, settled);
-    void settled.then(() => {
-      if (this.writes.get(file) === settled) this.writes.delete(file);
-    });
-    return next;
-  }
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await fs.writeFile(temp, text, { mode: 0o600 });
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
+    return this.writes.write(file, file, JSON.stringify(value));
   }
 }
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { OrderedWrites } from "./atomic_file";
 import { type ChatTurnEntry, HISTORY_CAP, type JsonObject } from "./data_store";
 
 export interface PrivateFact {
@@ -65,7 +66,7 @@ export class PrivateStore {
   private readonly dir: string;
   private readonly fileKey: Buffer;
   private loaded: Promise<Vault> | undefined;
-  private readonly writes = new Map<VaultFile, Promise<void>>();
+  private readonly writes = new OrderedWrites<VaultFile>();
 
   constructor(dataDir: string, key: Uint8Array) {
     this.fileKey = derive(key, "lumira-vaze-store-v1", 32);
@@ -86,7 +87,7 @@ export class PrivateStore {
   }
 
   async flush(): Promise<void> {
-    await Promise.all(this.writes.values());
+    await this.writes.flush();
   }
 
   private async load(): Promise<Vault> {
@@ -141,29 +142,7 @@ export class PrivateStore {
   }
 
   private write(part: VaultFile, value: unknown): Promise<void> {
-    const text = this.seal(part, value);
-    const file = this.fileOf(part);
-    const previous = this.writes.get(part) ?? Promise.resolve();
-    const next = previous.then(() => writeAtomically(file, text));
-    const settled = next.catch(() => undefined);
-    this.writes.set(part, settled);
-    void settled.then(() => {
-      if (this.writes.get(part) === settled) this.writes.delete(part);
-    });
-    return next;
-  }
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await fs.writeFile(temp, text, { mode: 0o600 });
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
+    return this.writes.write(part, this.fileOf(part), this.seal(part, value));
   }
 }
 

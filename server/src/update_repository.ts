@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
+import { writeAtomically } from "./atomic_file";
 import { HttpError, sendJson } from "./http_io";
 import { StaticFiles } from "./static_files";
 
@@ -115,9 +116,7 @@ export async function publishRelease(
   const signature = sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" });
   await fsp.writeFile(path.join(target, MANIFEST), text);
   await fsp.writeFile(path.join(target, SIGNATURE), signature.toString("base64"));
-  const latest = latestFile(dataDir);
-  await fsp.writeFile(`${latest}.tmp`, JSON.stringify({ version }));
-  await fsp.rename(`${latest}.tmp`, latest);
+  await writeAtomically(latestFile(dataDir), JSON.stringify({ version }));
   return manifest;
 }
 
