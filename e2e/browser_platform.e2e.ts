@@ -1,4 +1,8 @@
-import type { Browser } from "playwright-core";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { publishRelease } from "lumira_server";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./browser";
 import {
@@ -16,7 +20,6 @@ import {
   say,
   startHarness,
   waitForEvent,
-  writeServiceWorker,
 } from "./browser_platform_harness";
 
 let browser: Browser;
@@ -347,46 +350,176 @@ describe("storage on the device", () => {
   });
 });
 
-describe("self-update through the service worker", () => {
-  it("caches the newer build, reports its progress, activates it and reloads", async () => {
-    const { page, context } = await openHarness(browser, harness);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await writeServiceWorker(harness.dir, "second", ["/index.html", "/sw.js"]);
+/** Publishes the harness itself plus `release.txt` (naming the version) as a signed release. */
+async function publishHarnessRelease(version: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "lumira-harness-release-"));
+  try {
+    await cp(harness.dir, dir, { recursive: true });
+    await writeFile(join(dir, "release.txt"), version);
+    // Enough bytes for the progress to pass through several steps.
+    await writeFile(join(dir, "padding.bin"), Buffer.alloc(400_000, 7));
+    await publishRelease(harness.dataDir, dir, version);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  return `${harness.url}/update/releases/${encodeURIComponent(version)}/release.json`;
+}
+
+function releasePath(version: string, file: string): string {
+  return join(harness.dataDir, "updates", "releases", version, file);
+}
+
+/** Runs the update and, in the same turn, reads what it reported: the page may reload right after. */
+function installAndReport(page: Page, url: string) {
+  return page.evaluate(async (u) => {
+    await window.harness.call("downloadAndInstallApk", { url: u });
+    return (window.harness.events as { event: string; status: string; percent: number; message?: string }[])
+      .filter((e) => e.event === "ota_progress")
+      .map(({ status, percent, message }) => ({ status, percent, message }));
+  }, url);
+}
+
+/** The release caches, the active record and the `release.txt` the page is served. */
+function installedState(page: Page) {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.startsWith("lumira-release-")).sort();
+    const record = await caches.match("/__lumira/active-release", { cacheName: "lumira-active-release" });
+    const release = await fetch("/release.txt");
+    return {
+      caches: names,
+      active: record ? ((await record.json()) as { version: string }).version : null,
+      served: release.ok ? await release.text() : null,
+    };
+  });
+}
+
+async function openControlled(): Promise<{ page: Page; context: BrowserContext }> {
+  const opened = await openHarness(browser, harness);
+  await opened.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    }
+  });
+  return opened;
+}
+
+describe("verified self-update through the service worker", () => {
+  it("downloads a signed release with progress, activates it, reloads, and serves it offline", async () => {
+    const first = await publishHarnessRelease("10.0.0+1");
+    const { page, context } = await openControlled();
     const reloaded = page.waitForEvent("framenavigated");
-    // Read in the same turn as the call: the page reloads under the new worker right after.
-    const progress = await page.evaluate(async () => {
-      await window.harness.call("downloadAndInstallApk", { url: "https://example.invalid/lumira.apk" });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return (window.harness.events as { event: string; status: string; percent: number }[])
-        .filter((e) => e.event === "ota_progress")
-        .map((e) => [e.status, e.percent] as const);
-    });
+    const progress = await installAndReport(page, first);
     await reloaded;
-    expect(progress.at(-1)).toEqual(["installing", 100]);
+    await page.waitForFunction(() => window.harness !== undefined);
+
+    expect(progress.at(-1)).toEqual({ status: "installing", percent: 100, message: undefined });
     const downloading = progress.slice(0, -1);
-    expect(downloading.every(([status]) => status === "downloading")).toBe(true);
-    const percents = downloading.map(([, percent]) => percent);
+    expect(downloading.every(({ status }) => status === "downloading")).toBe(true);
+    const percents = downloading.map(({ percent }) => percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    // Two files: half of them cached is one step on the way.
-    expect(percents).toContain(49);
-    const shells = await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      return (await caches.keys()).sort();
+    expect(percents.some((percent) => percent > 0 && percent < 99)).toBe(true);
+    expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+    expect(await installedState(page)).toEqual({
+      caches: ["lumira-release-10.0.0+1"],
+      active: "10.0.0+1",
+      served: "10.0.0+1",
     });
-    expect(shells).toEqual(["lumira-shell-second"]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    expect(await page.evaluate(async () => (await fetch("/release.txt")).text())).toBe("10.0.0+1");
+    await context.setOffline(false);
+
+    // A newer release replaces the old one's cache; the same one again is refused.
+    const second = await publishHarnessRelease("10.0.1+2");
+    const again = page.waitForEvent("framenavigated");
+    expect((await installAndReport(page, second)).at(-1)).toMatchObject({ status: "installing" });
+    await again;
+    await page.waitForFunction(() => window.harness !== undefined);
+    expect(await installedState(page)).toEqual({
+      caches: ["lumira-release-10.0.1+2"],
+      active: "10.0.1+2",
+      served: "10.0.1+2",
+    });
+    expect((await installAndReport(page, second)).at(-1)).toMatchObject({
+      status: "error",
+      message: "10.0.1+2 is already installed",
+    });
     await context.close();
-    await writeServiceWorker(harness.dir, "first", ["/index.html"]);
   });
 
-  it("reports an error when no newer build is served", async () => {
-    const { page, context } = await openHarness(browser, harness);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await call(page, "downloadAndInstallApk", { url: "https://example.invalid/lumira.apk" });
-    const progress = (await events(page)).filter((e) => e.event === "ota_progress");
-    expect(progress).toMatchObject([
-      { status: "downloading", percent: 0 },
-      { status: "error", percent: 0, message: "no newer build is served" },
-    ]);
+  const refusals: [string, () => Promise<{ url: string; updateUrl?: string }>, RegExp][] = [
+    [
+      "a release on another origin",
+      async () => ({ url: "https://example.invalid/update/releases/1.0.0/release.json" }),
+      /is not the update repository/,
+    ],
+    [
+      "plain HTTP from a host that is not the app's own loopback origin",
+      async () => {
+        const other = harness.url.replace("127.0.0.1", "localhost");
+        return { url: `${other}/update/releases/11.0.0/release.json`, updateUrl: `${other}/update` };
+      },
+      /refusing an update over http/,
+    ],
+    [
+      "a manifest changed after it was signed",
+      async () => {
+        const url = await publishHarnessRelease("11.0.1+1");
+        const file = releasePath("11.0.1+1", "release.json");
+        await writeFile(file, `${await readFile(file, "utf8")} `);
+        return { url };
+      },
+      /signature does not match/,
+    ],
+    [
+      "a signature missing",
+      async () => {
+        const url = await publishHarnessRelease("11.0.2+1");
+        await rm(releasePath("11.0.2+1", "release.json.sig"));
+        return { url };
+      },
+      /release\.json\.sig: 404/,
+    ],
+    [
+      "a file changed after it was signed, at the same size",
+      async () => {
+        const url = await publishHarnessRelease("11.0.3+1");
+        await writeFile(releasePath("11.0.3+1", "release.txt"), "x".repeat("11.0.3+1".length));
+        return { url };
+      },
+      /release\.txt does not match its digest/,
+    ],
+    [
+      "a file longer than signed",
+      async () => {
+        const url = await publishHarnessRelease("11.0.4+1");
+        await writeFile(releasePath("11.0.4+1", "padding.bin"), Buffer.alloc(400_001, 7));
+        return { url };
+      },
+      /padding\.bin is larger than the release says/,
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and keeps the installed version", async (_, prepare, message) => {
+    const { url, updateUrl } = await prepare();
+    const { page, context } = await openControlled();
+    const progress = updateUrl
+      ? await page.evaluate(
+          ([u, base]) => window.harness.installWith({ updateUrl: base }, u),
+          [url, updateUrl],
+        )
+      : await installAndReport(page, url);
+    const last = progress.at(-1);
+    expect(last).toMatchObject({ status: "error", percent: 0 });
+    expect(String(last?.message)).toMatch(message);
+    expect(progress.some((e) => e.status === "installing")).toBe(false);
+    // Nothing stored, nothing active: the server's build is still what the page gets.
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    expect(await installedState(page)).toEqual({ caches: [], active: null, served: null });
     await context.close();
   });
 });

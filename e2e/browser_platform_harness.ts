@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer } from "lumira_server";
+import { createLumiraServer, ensureSigningKey } from "lumira_server";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 
@@ -17,17 +17,27 @@ const HARNESS_HTML = `<!doctype html>
 <html lang="es-AR"><head><meta charset="UTF-8"><title>platform</title></head>
 <body><script type="module" src="./harness.ts"></script></body></html>`;
 
-const HARNESS_TS = `
+const harnessSource = (updatePublicKey: string) => `
 import { EventChannel, MethodChannel, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from ${JSON.stringify(join(REPO, "platform/src/index.ts"))};
 import { createBrowserPlatform, registerAppServiceWorker } from ${JSON.stringify(join(REPO, "platform/src/browser/index.ts"))};
 
-const platform = createBrowserPlatform({ version: "9.1.0", buildNumber: "41" });
+const info = { version: "9.1.0", buildNumber: "41" };
+const updatePublicKey = ${JSON.stringify(updatePublicKey)};
+const platform = createBrowserPlatform(info, { updateUrl: location.origin + "/update", updatePublicKey });
 const events = [];
 new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger).listen((event) => events.push({ ...event, at: performance.now() }));
 const channel = new MethodChannel(VOICE_CHANNEL, platform.messenger);
 window.harness = {
   events,
   call: (method, args) => channel.invokeMethod(method, args),
+  // A second platform built with other update settings; answers the update events it reported.
+  installWith: async (settings, url) => {
+    const other = createBrowserPlatform(info, { updatePublicKey, ...settings });
+    const seen = [];
+    new EventChannel(VOICE_EVENTS_CHANNEL, other.messenger).listen((event) => seen.push(event));
+    await new MethodChannel(VOICE_CHANNEL, other.messenger).invokeMethod("downloadAndInstallApk", { url });
+    return seen;
+  },
   packageInfo: () => platform.packageInfo(),
   capturing: () => platform.listening.capturing,
   registered: registerAppServiceWorker(),
@@ -39,6 +49,8 @@ export const FAKE_MICROPHONE = ["--use-fake-ui-for-media-stream", "--use-fake-de
 export interface Harness {
   url: string;
   dir: string;
+  /** The harness server's data folder, where releases are published. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -59,7 +71,8 @@ export async function startHarness(): Promise<Harness> {
   const dir = join(work, "dist");
   await mkdir(src);
   await writeFile(join(src, "index.html"), HARNESS_HTML);
-  await writeFile(join(src, "harness.ts"), HARNESS_TS);
+  const dataDir = join(work, "data");
+  await writeFile(join(src, "harness.ts"), harnessSource(ensureSigningKey(dataDir).publicKey));
   await build({
     configFile: false,
     root: src,
@@ -70,7 +83,7 @@ export async function startHarness(): Promise<Harness> {
   const server = createLumiraServer({
     host: "127.0.0.1",
     port: 0,
-    dataDir: join(work, "data"),
+    dataDir,
     authToken: "platform-harness",
     appDir: dir,
   });
@@ -78,6 +91,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     url,
     dir,
+    dataDir,
     async close() {
       await server.close();
       await rm(work, { recursive: true, force: true });
@@ -295,6 +309,7 @@ declare global {
     harness: {
       events: unknown[];
       call(method: string, args?: Record<string, unknown>): Promise<unknown>;
+      installWith(settings: { updateUrl: string }, url: string): Promise<Record<string, unknown>[]>;
       packageInfo(): unknown;
       capturing(): boolean;
       registered: Promise<unknown>;

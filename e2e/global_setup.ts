@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer, generatePrivateCode } from "lumira_server";
+import { createLumiraServer, ensureSigningKey, generatePrivateCode } from "lumira_server";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
 
@@ -10,6 +10,8 @@ declare module "vitest" {
     appUrl: string;
     authToken: string;
     privateCode: string;
+    /** The server's data folder, where a test may publish a release. */
+    dataDir: string;
   }
 }
 
@@ -19,10 +21,11 @@ export default async function setup(project: TestProject) {
   const appDir = join(work, "app");
   const authToken = `e2e-${Math.random().toString(36).slice(2)}`;
   const privateCode = generatePrivateCode();
+  const dataDir = join(work, "data");
   const server = createLumiraServer({
     host: "127.0.0.1",
     port: 0,
-    dataDir: join(work, "data"),
+    dataDir,
     authToken,
     privateCode,
     appDir,
@@ -33,12 +36,15 @@ export default async function setup(project: TestProject) {
     LUMIRA_SERVER_URL: url,
     LUMIRA_AUTH_TOKEN: authToken,
     LUMIRA_OUT_DIR: appDir,
+    // Releases published on this server are signed with its key; the app must trust it.
+    LUMIRA_UPDATE_PUBLIC_KEY: ensureSigningKey(dataDir).publicKey,
   });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
 
   project.provide("appUrl", url);
   project.provide("authToken", authToken);
   project.provide("privateCode", privateCode);
+  project.provide("dataDir", dataDir);
   return async () => {
     await server.close();
     await rm(work, { recursive: true, force: true });

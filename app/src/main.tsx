@@ -13,7 +13,7 @@ import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
-import { builtPackageInfo, deploymentSettings } from "./settings";
+import { builtPackageInfo, deploymentSettings, updatePublicKey } from "./settings";
 import { ReactPresenter } from "./ui/presenter_host";
 
 /** Whether the browser recognizes speech, without loading the browser platform to ask. */
@@ -32,7 +32,10 @@ async function pickPlatform(): Promise<VoicePlatform> {
   const asked = query.get("platform");
   if (asked === "browser" || (asked !== "sim" && hasSpeechRecognition())) {
     const { createBrowserPlatform } = await import("lumira_platform/browser");
-    return createBrowserPlatform(builtPackageInfo);
+    return createBrowserPlatform(builtPackageInfo, {
+      updateUrl: deploymentSettings.updateUrl,
+      updatePublicKey,
+    });
   }
   const { createSimPlatform } = await import("lumira_platform/sim");
   const sim = createSimPlatform({

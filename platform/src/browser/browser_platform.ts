@@ -1,6 +1,6 @@
 import { Messenger } from "../messenger";
 import { type PackageInfo, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL, type VoicePlatform } from "../platform";
-import { AppUpdater } from "./app_update";
+import { AppUpdater, type UpdateSettings } from "./app_update";
 import { DeviceStore } from "./device_store";
 import { ListeningController } from "./listening_controller";
 import { microphoneAllowed, requestMicrophone } from "./microphone_permission";
@@ -19,7 +19,7 @@ function field(args: unknown, key: string): unknown {
  * The phone side of the voice channels, from the browser's own services: Web Speech
  * recognition and synthesis, the microphone's features through an AudioWorklet, IndexedDB for
  * the profile file, the private-mode flag and the protected store, and the service worker for
- * updates.
+ * verified updates.
  */
 export class BrowserPlatform implements VoicePlatform {
   readonly kind = "browser";
@@ -31,11 +31,14 @@ export class BrowserPlatform implements VoicePlatform {
   private readonly updater: AppUpdater;
   private readonly methods: Record<string, (args: unknown) => unknown>;
 
-  constructor(private readonly info: PackageInfo) {
+  constructor(
+    private readonly info: PackageInfo,
+    updates: UpdateSettings,
+  ) {
     const emit = (event: Record<string, unknown>) => this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
     this.listening = new ListeningController(emit, this.readPrivateActive());
     this.speech = new SpeechOutput(emit);
-    this.updater = new AppUpdater(emit);
+    this.updater = new AppUpdater(emit, updates);
     this.methods = {
       checkPermission: () => microphoneAllowed(),
       requestPermission: () => requestMicrophone(),
@@ -53,7 +56,7 @@ export class BrowserPlatform implements VoicePlatform {
         this.code.save(typeof field(args, "code") === "string" ? (field(args, "code") as string) : ""),
       saveVoiceProfile: (args) => this.saveProfile(field(args, "profileJson")),
       loadVoiceProfile: async () => (await this.store.get<string>(PROFILE_RECORD)) ?? null,
-      downloadAndInstallApk: () => this.updater.install(),
+      downloadAndInstallApk: (args) => this.updater.install(field(args, "url")),
     };
     this.messenger.setMethodCallHandler(VOICE_CHANNEL, (method, args) => this.handleCall(method, args));
   }
@@ -94,6 +97,7 @@ export class BrowserPlatform implements VoicePlatform {
   }
 }
 
-export function createBrowserPlatform(packageInfo: PackageInfo): BrowserPlatform {
-  return new BrowserPlatform(packageInfo);
+/** `updates`: where releases may come from and the key they must be signed with. */
+export function createBrowserPlatform(packageInfo: PackageInfo, updates: UpdateSettings): BrowserPlatform {
+  return new BrowserPlatform(packageInfo, updates);
 }
