@@ -56,8 +56,10 @@ function answering(status: number, answer: (payload: JsonObject) => JsonObject):
 
 /** Lets real I/O run without moving a fake clock. */
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await tick();
+/** Bounded by real time, not by a count of turns: a loaded machine needs more turns. */
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition() && performance.now() < deadline) await tick();
   expect(condition()).toBe(true);
 }
 
