@@ -35,7 +35,7 @@ async function openScreen(browser: Browser, appUrl: string, turns: number): Prom
     }),
   );
   await page.goto(`${appUrl}/?platform=sim`);
-  await page.waitForFunction("window.lumiraHomeState?._publicSessionReady === true");
+  await page.waitForFunction(() => window.lumiraHomeState?._publicSessionReady === true);
   // Turns shaped as the list draws them; the page has no handle on the ChatTurn class itself.
   // (Code sent to the page is a string: the bench runner's compiler would otherwise add helpers.)
   await page.evaluate(`(() => {
