@@ -170,8 +170,11 @@ function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
   s._lastSpokeAt = Date.now();
   void quietly(s.deps.methodChannel.invokeMethod("setPausedForWork", { paused: false }));
   if (s._enrollmentActive) {
-    // Enrollment restarts listening itself after each spoken prompt.
-    setTimeout(() => {
+    // Enrollment restarts listening itself after each spoken prompt, on the restart timer so that
+    // it replaces any other restart and ends with the state.
+    clearTimeout(s._continuousListenTimer);
+    s._continuousListenTimer = setTimeout(() => {
+      s._continuousListenTimer = undefined;
       if (s._enrollmentActive && s.mounted && !s._isSpeaking) void s._startMicListening();
     }, ENROLLMENT_PROMPT_GAP_MS);
   } else if (wantsListening(s) && !s._isSending) {
