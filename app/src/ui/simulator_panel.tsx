@@ -37,15 +37,27 @@ export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
   const [vary, setVary] = useState(false);
 
   if (!open) {
+    // Closed, a small tab on the right edge, so it hides nothing of a sheet or the input bar.
     return (
       <Button
         variant="contained"
         size="small"
-        startIcon={<RecordVoiceOver />}
+        aria-label="Simulador"
+        title="Simulador"
         onClick={() => setOpen(true)}
-        sx={PLACE}
+        sx={{
+          position: "fixed",
+          right: 0,
+          top: "45%",
+          zIndex: "tooltip",
+          minWidth: 0,
+          px: 0.75,
+          py: 1,
+          borderRadius: "8px 0 0 8px",
+          opacity: 0.85,
+        }}
       >
-        Simulador
+        <RecordVoiceOver fontSize="small" />
       </Button>
     );
   }
