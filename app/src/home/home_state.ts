@@ -43,13 +43,10 @@ import {
   wakeWordRegex,
 } from "./trigger_phrases";
 import { _openOnnTvRemoteSheet, _sendOnnTvRemoteCommand } from "./tv_control";
-import {
-  _adaptVoiceProfile,
-  _openVoiceProfilesManager,
-  _processEnrollmentSample,
-  _startGuidedVoiceEnrollment,
-} from "./voice_enrollment";
+import { _adaptVoiceProfile } from "./voice_adaptation";
 import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
+
+const enrollment = () => import("./voice_enrollment");
 
 export type Biometrics = Record<string, unknown>;
 export type Timer = ReturnType<typeof setTimeout>;
@@ -289,14 +286,15 @@ export class _LumiraHomeScreenState {
   _adaptVoiceProfile(match: SpeakerMatch, biometrics: Biometrics, threshold: number) {
     _adaptVoiceProfile(this, match, biometrics, threshold);
   }
-  _openVoiceProfilesManager(options?: { autoStartEnrollmentFor?: string }) {
-    return _openVoiceProfilesManager(this, options);
+  // Enrollment and the profiles sheet are loaded when first used, not with the first screen.
+  async _openVoiceProfilesManager(options?: { autoStartEnrollmentFor?: string }) {
+    return (await enrollment())._openVoiceProfilesManager(this, options);
   }
-  _startGuidedVoiceEnrollment(profileId: string, options?: { openModal?: boolean }) {
-    return _startGuidedVoiceEnrollment(this, profileId, options);
+  async _startGuidedVoiceEnrollment(profileId: string, options?: { openModal?: boolean }) {
+    return (await enrollment())._startGuidedVoiceEnrollment(this, profileId, options);
   }
-  _processEnrollmentSample(text: string, biometrics: Biometrics) {
-    return _processEnrollmentSample(this, text, biometrics);
+  async _processEnrollmentSample(text: string, biometrics: Biometrics) {
+    return (await enrollment())._processEnrollmentSample(this, text, biometrics);
   }
 
   // ── private mode ─────────────────────────────────────────────────────

@@ -12,7 +12,6 @@ import {
 } from "../voice_profiles";
 import type { CloseOverlay } from "./deps";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
-import type { SpeakerMatch } from "./speaker_identification";
 
 // The sheet's widgets are not needed for the first frame: they load when it first opens.
 const VoiceProfilesSheet = lazy(() =>
@@ -20,7 +19,6 @@ const VoiceProfilesSheet = lazy(() =>
 );
 
 /** A stray match must not move a profile: only a clear winner with a lead of this many points does. */
-const ADAPT_MIN_MARGIN = 16;
 const ENROLLMENT_SAMPLES = 3;
 const MIN_SAMPLE_WORDS = 4;
 /** Fewer analysed frames than this is a cough or a click, not a phrase. */
@@ -65,26 +63,6 @@ export function enrollmentPerson(registry: VoiceProfileRegistry, profileId: stri
 
 function wantsListening(s: _LumiraHomeScreenState): boolean {
   return s._autoListen || s._continuousConversation;
-}
-
-/** Moves the identified profile a little toward a confidently recognised utterance. */
-export function _adaptVoiceProfile(
-  s: _LumiraHomeScreenState,
-  match: SpeakerMatch,
-  biometrics: Biometrics,
-  threshold: number,
-): void {
-  if (s._enrollmentActive) return;
-  if (match.score < threshold || match.margin < ADAPT_MIN_MARGIN || biometrics.spectralEvidence !== true)
-    return;
-  const registry = s._voiceRegistry;
-  // The registry's copy, not the match's: with the filter off the match carries the active
-  // speaker, which may predate the last adaptation.
-  const current = registry.profiles.find((p) => p.id === match.profile.id);
-  if (!current?.enrolled) return;
-  const adapted = current.adaptWithSample(biometrics);
-  const profiles = registry.profiles.map((p) => (p === current ? adapted : p));
-  void s._saveVoiceRegistry(registry.copyWith({ profiles }));
 }
 
 export async function _startGuidedVoiceEnrollment(
