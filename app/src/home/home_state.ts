@@ -24,7 +24,7 @@ import {
   _flushAccumulatedFragments,
   _resetFragmentAccumulatorTimer,
 } from "./pending_speech";
-import { _applyVaze, _restoreVaze, _sendVaze, _unlockVaze, _vazeDetails, _vazeTeach } from "./private_mode";
+import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
 import { _fetchServerStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
@@ -47,6 +47,7 @@ import { _adaptVoiceProfile } from "./voice_adaptation";
 import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
 
 const enrollment = () => import("./voice_enrollment");
+const privateSession = () => import("./private_session");
 
 export type Biometrics = Record<string, unknown>;
 export type Timer = ReturnType<typeof setTimeout>;
@@ -301,20 +302,21 @@ export class _LumiraHomeScreenState {
   _restoreVaze() {
     return _restoreVaze(this);
   }
-  _sendVaze(text: string) {
-    return _sendVaze(this, text);
+  // The private session's code is loaded when the private mode is first used.
+  async _sendVaze(text: string) {
+    return (await privateSession())._sendVaze(this, text);
   }
-  _unlockVaze() {
-    return _unlockVaze(this);
+  async _unlockVaze() {
+    return (await privateSession())._unlockVaze(this);
   }
   _applyVaze(answer: JsonObject) {
     _applyVaze(this, answer);
   }
-  _vazeDetails() {
-    return _vazeDetails(this);
+  async _vazeDetails() {
+    return (await privateSession())._vazeDetails(this);
   }
-  _vazeTeach(topic = "", summary = "") {
-    return _vazeTeach(this, topic, summary);
+  async _vazeTeach(topic = "", summary = "") {
+    return (await privateSession())._vazeTeach(this, topic, summary);
   }
 
   // ── TV control ───────────────────────────────────────────────────────

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SnackBarTone } from "../home/deps";
 import { createHome, type DrivenLifecycle, until } from "../home/home_harness";
 import { _LumiraHomeScreenState } from "../home/home_state";
-import { _vazeTeach } from "../home/private_mode";
+import { _vazeTeach } from "../home/private_session";
 import { AppBar } from "./app_bar";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { HomeContext } from "./use_home";
