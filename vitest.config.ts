@@ -10,5 +10,6 @@ export default defineConfig({
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     environment: "node",
+    setupFiles: ["vitest.setup.ts"],
   },
 });

@@ -1,9 +1,10 @@
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { Box, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import { ChatTurn } from "../chat_turn";
+import { LightChip } from "./light_chip";
 import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
@@ -80,14 +81,7 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
         <Stack direction="row" spacing={0.75} sx={{ alignItems: "center" }}>
           <AutoAwesome sx={{ fontSize: 14, color: colors.teal }} />
           <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.teal }}>Lumira</Typography>
-          {turn.tool !== undefined && (
-            <Chip
-              label={turn.tool}
-              size="small"
-              variant="outlined"
-              sx={{ height: 18, fontSize: 10, color: colors.teal, borderColor: colors.teal }}
-            />
-          )}
+          {turn.tool !== undefined && <LightChip label={turn.tool} tint={colors.teal} small />}
           <Box sx={{ flex: 1 }} />
           <Tip title="Escuchar de nuevo">
             <IconButton

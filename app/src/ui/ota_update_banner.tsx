@@ -1,5 +1,5 @@
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { LinearProgress, Paper, Stack, Typography } from "@mui/material";
+import { Box, Paper, Stack, Typography } from "@mui/material";
 import { updateHostName } from "../home/self_update";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
@@ -11,6 +11,7 @@ export function OtaUpdateBanner() {
   const percent = useHome((s) => s._otaPercent);
   const version = useHome((s) => s._otaVersion);
   if (!inProgress) return null;
+  const filled = Math.min(100, Math.max(0, percent));
   const text =
     percent < 100
       ? `Descargando Lumira v${version} desde ${updateHostName(state.deps.settings.updateUrl)} (${percent}%)...`
@@ -26,11 +27,16 @@ export function OtaUpdateBanner() {
         <SystemUpdate sx={{ color: colors.amber, fontSize: 20 }} />
         <Typography sx={{ fontSize: 13 }}>{text}</Typography>
       </Stack>
-      <LinearProgress
-        variant="determinate"
-        value={Math.min(100, Math.max(0, percent))}
-        sx={{ height: 3, borderRadius: 2, "& .MuiLinearProgress-bar": { bgcolor: colors.amber } }}
-      />
+      {/* A plain bar: the first screen carries this banner's code, and an update is rare. */}
+      <Box
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={filled}
+        sx={{ height: 3, borderRadius: 2, bgcolor: `${colors.amber}33`, overflow: "hidden" }}
+      >
+        <Box sx={{ height: "100%", width: `${filled}%`, bgcolor: colors.amber, transition: "width 200ms" }} />
+      </Box>
     </Paper>
   );
 }

@@ -1,5 +1,6 @@
-import { Box, Chip } from "@mui/material";
+import { Box } from "@mui/material";
 import { HOUSE_STATUS_SENTENCE, TV_COMMANDS } from "../home/tv_control";
+import { LightChip } from "./light_chip";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
@@ -57,13 +58,7 @@ export function QuickPromptsBar() {
       }}
     >
       {prompts.map(({ id, label, run, tint }) => (
-        <Chip
-          key={id}
-          label={label}
-          onClick={run}
-          variant="outlined"
-          sx={{ flexShrink: 0, borderColor: `${tint}99`, bgcolor: `${tint}1A` }}
-        />
+        <LightChip key={id} label={label} onClick={run} tint={tint} />
       ))}
     </Box>
   );
