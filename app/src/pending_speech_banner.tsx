@@ -1,10 +1,8 @@
 import Close from "@mui/icons-material/Close";
-import { Box, Button, CircularProgress, Paper, Stack, Typography } from "@mui/material";
+import { Box, CircularProgress, Paper, Stack, Typography } from "@mui/material";
 import { SpeechAssembly } from "./speech_assembly";
+import { BannerButton } from "./ui/banner_button";
 import { colors } from "./ui/theme";
-
-// Two buttons beside the text must fit on a phone.
-const COMPACT = { minWidth: 0, px: 1, fontSize: 12, whiteSpace: "nowrap", flexShrink: 0 } as const;
 
 export interface PendingSpeechBannerProps {
   fragments: readonly string[];
@@ -40,19 +38,15 @@ export function PendingSpeechBanner({
             "{merged}"
           </Typography>
         </Box>
-        <Button
-          data-testid="cancel-pending-speech"
-          size="small"
-          color="inherit"
-          startIcon={<Close />}
-          onClick={onCancel}
-          sx={COMPACT}
-        >
+        <BannerButton testId="cancel-pending-speech" startIcon={<Close />} onClick={onCancel}>
           Cancelar
-        </Button>
-        <Button size="small" variant="contained" onClick={onSendNow} sx={COMPACT}>
+        </BannerButton>
+        <BannerButton
+          onClick={onSendNow}
+          filled={{ background: colors.teal, text: "#000000", hover: "#1AAFA2" }}
+        >
           Enviar ya
-        </Button>
+        </BannerButton>
       </Stack>
     </Paper>
   );

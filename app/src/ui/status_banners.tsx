@@ -1,7 +1,8 @@
 import Security from "@mui/icons-material/Security";
-import { Box, Button, CircularProgress, Paper, Stack, Typography } from "@mui/material";
+import { Box, CircularProgress, Paper, Stack, Typography } from "@mui/material";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { jsonField, jsonText } from "../json_text";
+import { BannerButton } from "./banner_button";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
@@ -80,21 +81,15 @@ export function ConfirmationBanner() {
           Confirmación requerida para {description}
         </Typography>
         <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
-          <Button
-            size="small"
-            color="inherit"
-            onClick={() => void state._sendMessage("No, cancelar", { confirmAction: false })}
-          >
+          <BannerButton onClick={() => void state._sendMessage("No, cancelar", { confirmAction: false })}>
             Cancelar
-          </Button>
-          <Button
-            size="small"
-            variant="contained"
+          </BannerButton>
+          <BannerButton
             onClick={() => void state._sendMessage("Sí, confirmar", { confirmAction: true })}
-            sx={{ bgcolor: colors.amber, color: "#000000", "&:hover": { bgcolor: "#D98A06" } }}
+            filled={{ background: colors.amber, text: "#000000", hover: "#D98A06" }}
           >
             Confirmar
-          </Button>
+          </BannerButton>
         </Box>
       </Stack>
     </Paper>
