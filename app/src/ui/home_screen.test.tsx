@@ -74,6 +74,7 @@ describe("the input bar", () => {
     home.state.dispose();
     let answer: (value: unknown) => void = () => {};
     home = createHome({
+      fetch: offline,
       setup: { replies: { privateState: () => new Promise((resolve) => (answer = resolve)) } },
     });
     show(home);
