@@ -1,7 +1,8 @@
 import Close from "@mui/icons-material/Close";
-import { Box, CircularProgress, Paper, Stack, Typography } from "@mui/material";
+import { Box, CircularProgress, Stack, Typography } from "@mui/material";
 import { SpeechAssembly } from "./speech_assembly";
 import { BannerButton } from "./ui/banner_button";
+import { BannerFrame } from "./ui/banner_frame";
 import { colors } from "./ui/theme";
 
 export interface PendingSpeechBannerProps {
@@ -22,11 +23,11 @@ export function PendingSpeechBanner({
 }: PendingSpeechBannerProps) {
   const merged = [SpeechAssembly.merge(fragments), liveText].filter((part) => part !== "").join(" ");
   return (
-    <Paper
+    <BannerFrame
       role="status"
-      aria-label="Mensaje en preparación"
-      elevation={0}
-      sx={{ mx: 2, my: 0.5, px: 1.5, py: 1, border: `1px solid ${colors.teal}55`, bgcolor: "#0E1B24" }}
+      label="Mensaje en preparación"
+      border={`${colors.teal}55`}
+      background="#0E1B24"
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
         <CircularProgress size={16} sx={{ color: colors.teal }} />
@@ -48,6 +49,6 @@ export function PendingSpeechBanner({
           Enviar ya
         </BannerButton>
       </Stack>
-    </Paper>
+    </BannerFrame>
   );
 }

@@ -1,6 +1,7 @@
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { Box, Paper, Stack, Typography } from "@mui/material";
+import { Box, Stack, Typography } from "@mui/material";
 import { updateHostName } from "../home/self_update";
+import { BannerFrame } from "./banner_frame";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
@@ -17,12 +18,7 @@ export function OtaUpdateBanner() {
       ? `Descargando Lumira v${version} desde ${updateHostName(state.deps.settings.updateUrl)} (${percent}%)...`
       : `Instalando Lumira v${version}...`;
   return (
-    <Paper
-      role="status"
-      aria-label="Actualización"
-      elevation={0}
-      sx={{ mx: 2, my: 0.5, px: 1.5, py: 1, border: `1px solid ${colors.amber}66`, bgcolor: "#1A1608" }}
-    >
+    <BannerFrame role="status" label="Actualización" border={`${colors.amber}66`} background="#1A1608">
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 0.75 }}>
         <SystemUpdate sx={{ color: colors.amber, fontSize: 20 }} />
         <Typography sx={{ fontSize: 13 }}>{text}</Typography>
@@ -37,6 +33,6 @@ export function OtaUpdateBanner() {
       >
         <Box sx={{ height: "100%", width: `${filled}%`, bgcolor: colors.amber, transition: "width 200ms" }} />
       </Box>
-    </Paper>
+    </BannerFrame>
   );
 }

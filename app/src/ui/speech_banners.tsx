@@ -1,6 +1,7 @@
 import VoiceOverOff from "@mui/icons-material/VoiceOverOff";
-import { Paper, Stack, Typography } from "@mui/material";
+import { Stack, Typography } from "@mui/material";
 import { PendingSpeechBanner } from "../pending_speech_banner";
+import { BannerFrame } from "./banner_frame";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
@@ -27,22 +28,11 @@ export function ExternalVoiceBanner() {
   const notice = useHome((s) => s._externalVoiceNotice);
   if (notice === "") return null;
   return (
-    <Paper
-      role="alert"
-      elevation={0}
-      sx={{
-        mx: 2,
-        my: 0.5,
-        px: 1.5,
-        py: 1,
-        bgcolor: `${colors.amber}22`,
-        border: `1px solid ${colors.amber}88`,
-      }}
-    >
+    <BannerFrame role="alert" border={`${colors.amber}88`} background={`${colors.amber}22`}>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         <VoiceOverOff sx={{ color: colors.amber, fontSize: 20 }} />
         <Typography sx={{ fontSize: 13, color: colors.amber }}>{notice}</Typography>
       </Stack>
-    </Paper>
+    </BannerFrame>
   );
 }

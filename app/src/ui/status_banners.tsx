@@ -1,8 +1,9 @@
 import Security from "@mui/icons-material/Security";
-import { Box, CircularProgress, Paper, Stack, Typography } from "@mui/material";
+import { Box, CircularProgress, Stack, Typography } from "@mui/material";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { jsonField, jsonText } from "../json_text";
 import { BannerButton } from "./banner_button";
+import { BannerFrame } from "./banner_frame";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
@@ -21,18 +22,11 @@ export function ActiveBuildBanner() {
   const percent = useHome((s) => buildPercent(s._buildProgress));
   if (!building) return null;
   return (
-    <Paper
+    <BannerFrame
       role="status"
-      aria-label="Compilación en curso"
-      elevation={0}
-      sx={{
-        mx: 2,
-        my: 0.5,
-        px: 1.5,
-        py: 1,
-        bgcolor: `${colors.violet}1F`,
-        border: `1px solid ${colors.violet}66`,
-      }}
+      label="Compilación en curso"
+      border={`${colors.violet}66`}
+      background={`${colors.violet}1F`}
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
         <CircularProgress size={16} sx={{ color: colors.violet, flexShrink: 0 }} />
@@ -40,7 +34,7 @@ export function ActiveBuildBanner() {
           Compilando {app} en el servidor ({percent}%)...
         </Typography>
       </Stack>
-    </Paper>
+    </BannerFrame>
   );
 }
 
@@ -58,18 +52,7 @@ export function ConfirmationBanner() {
   const description = useHome(confirmationDescription);
   if (description === undefined) return null;
   return (
-    <Paper
-      role="alert"
-      elevation={0}
-      sx={{
-        mx: 2,
-        my: 0.5,
-        px: 1.5,
-        py: 1,
-        bgcolor: `${colors.amber}1F`,
-        border: `1px solid ${colors.amber}99`,
-      }}
-    >
+    <BannerFrame role="alert" border={`${colors.amber}99`} background={`${colors.amber}1F`}>
       <Stack
         direction="row"
         spacing={1}
@@ -92,6 +75,6 @@ export function ConfirmationBanner() {
           </BannerButton>
         </Box>
       </Stack>
-    </Paper>
+    </BannerFrame>
   );
 }
