@@ -3,21 +3,23 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
-import { bearerMatches } from "./auth_token";
-import { DataStore } from "./data_store";
+import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
 import { Household } from "./household_sim";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
-import { PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
+import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
 import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
+import { HouseholdStore, type StoreOptions } from "./store/household_store";
+import type { StoreLog } from "./store/log_file";
+import { type StoreFs, StoreWriteError } from "./store/store_fs";
 import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
-export { type AuthToken, ensureAuthToken } from "./auth_token";
+export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -43,6 +45,12 @@ export interface LumiraServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   buildDurationMs?: number;
   now?: () => number;
+  /** The disk the store writes to; tests give a faulty one. */
+  fs?: StoreFs;
+  /** Where the store says what it found and failed (default: standard error). */
+  log?: StoreLog;
+  /** Bounds of what the store keeps in memory and per session. */
+  sessionLimits?: StoreOptions["sessions"];
 }
 
 export interface LumiraServer {
@@ -54,17 +62,31 @@ export interface LumiraServer {
 const API_PREFIX = "/api/lumira/";
 
 export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
-  if (!options.authToken) throw new Error("authToken must not be empty");
+  if (options.authToken.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`authToken must have at least ${MIN_TOKEN_LENGTH} characters`);
+  }
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
   const house = new Household(now, options.buildDurationMs ?? 30_000);
   const engine = new ReplyEngine(house, now, () => stats.sample());
-  const store = new DataStore(options.dataDir);
+  const store = new HouseholdStore({
+    dataDir: options.dataDir,
+    fs: options.fs,
+    report: log,
+    now,
+    sessions: options.sessionLimits,
+  });
   const routes = apiRoutes({ store, engine, house, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
-  const privateStore = new PrivateStore(options.dataDir, privateKey);
+  const privateStore = new PrivateStore(options.dataDir, privateKey, {
+    fs: options.fs,
+    report: log,
+    now,
+    replayWindowMs: MAX_CLOCK_SKEW_MS,
+  });
   const privateEndpoint = new PrivateEndpoint(
     privateKey,
     new PrivateAssistant({
@@ -74,6 +96,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       house,
       now,
     }),
+    privateStore.seen,
     now,
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
@@ -96,8 +119,11 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
 
   return {
     server,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    listen: async () => {
+      // Nothing is served before the data is read: a damaged file is put aside first, never overwritten.
+      await store.open();
+      await privateStore.open();
+      return new Promise((resolve, reject) => {
         server.once("error", reject);
         server.listen(port, host, () => {
           server.off("error", reject);
@@ -108,7 +134,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
           ownUrl = url;
           resolve({ url });
         });
-      }),
+      });
+    },
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
@@ -135,6 +162,7 @@ async function dispatch(
   deps: DispatchDeps,
 ): Promise<void> {
   const cors = deps.policy.corsHeaders(req);
+  for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
   try {
     const url = parseRequestUrl(req.url);
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
@@ -147,23 +175,27 @@ async function dispatch(
     // The update repository is public: what it serves is verified by its signature, not by who asks.
     if (url.pathname.startsWith(UPDATE_PREFIX)) return await deps.updates.serve(req, res, url, cors);
     if (deps.statics && (req.method === "GET" || req.method === "HEAD")) {
-      return await deps.statics.serve(req, res, url.pathname, {
-        ...cors,
-        "Content-Security-Policy": deps.policy.contentSecurityPolicy,
-      });
+      return await deps.statics.serve(req, res, url.pathname, cors);
     }
     throw new HttpError(404, "not found");
   } catch (error) {
-    const failure = error instanceof HttpError ? error : new HttpError(500, "internal error");
+    const failure =
+      error instanceof HttpError
+        ? error
+        : new HttpError(500, error instanceof StoreWriteError ? "could not save the data" : "internal error");
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    // Whatever is left of the body is read and dropped, so keep-alive stays in step; an
-    // oversized body has been dropped already and its connection closes instead.
-    if (failure.status !== 413) req.resume();
-    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers });
+    // A body nobody asked for is not read, whatever its size: answer, then close the connection.
+    const close: Record<string, string> = bodyPending(req) ? { Connection: "close" } : {};
+    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers, ...close });
   }
+}
+
+function bodyPending(req: http.IncomingMessage): boolean {
+  if (req.complete) return false;
+  return req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
 }
 
 function parseRequestUrl(target: string | undefined): URL {

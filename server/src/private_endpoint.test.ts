@@ -239,8 +239,9 @@ describe("the private memory on disk", () => {
     const files = await privateFiles();
     expect(files.map((f) => path.basename(f)).sort()).toEqual([
       "facts.json",
-      "history.json",
+      "history.log",
       "jobs.json",
+      "seen.log",
       "settings.json",
     ]);
     for (const file of files) {
@@ -248,7 +249,7 @@ describe("the private memory on disk", () => {
       const text = await readFile(file, "utf8");
       expect(text).not.toMatch(/Dimi|mayo|tacc|yandex/);
     }
-    const publicHistory = await readdir(path.join(dataDir, "history")).catch(() => []);
+    const publicHistory = await readdir(path.join(dataDir, "store", "sessions")).catch(() => []);
     expect(publicHistory).toEqual([]);
     server = await startTestServer({ dataDir, privateCode: CODE });
     expect((await server.api("history?sessionId=android_main")).json.history).toEqual([]);
