@@ -3,7 +3,7 @@ import { KeyedQueue } from "./keyed_queue";
 import type { StoreLog } from "./log_file";
 import { openLog, rewriteLog } from "./log_file";
 import type { RecordCodec } from "./record_codec";
-import { appendDurably, replaceDurably, type StoreFs } from "./store_fs";
+import { appendDurably, replaceDurably, type StoreFs, StoreWriteError } from "./store_fs";
 
 export interface ChatTurnEntry {
   user: string;
@@ -43,6 +43,8 @@ interface Cached {
   records: number;
   size: number;
   usedAt: number;
+  /** Damaged and not yet repaired: served, but nothing is appended after the damage. */
+  unrepaired?: boolean;
 }
 
 /**
@@ -92,8 +94,17 @@ export class ConversationLog {
   /** Resolves once the turn is on the disk; on a failure nothing changes and it throws StoreWriteError. */
   append(key: string, turn: ChatTurnEntry): Promise<void> {
     return this.queue.run(key, async () => {
-      const entry = await this.load(key);
       const file = this.options.fileOf(key);
+      let entry = await this.load(key);
+      if (entry.unrepaired) {
+        // Opening again tries the repair again.
+        this.evict(key);
+        entry = await this.load(key);
+        if (entry.unrepaired) {
+          this.evict(key);
+          throw new StoreWriteError(file, new Error("the log is damaged and could not be repaired yet"));
+        }
+      }
       const line = Buffer.from(`${this.options.codec.encode(turn)}\n`);
       try {
         await appendDurably(this.options.fs, file, line, entry.size);
@@ -173,9 +184,10 @@ export class ConversationLog {
       records: scan.count,
       size: scan.size,
       usedAt: this.options.now(),
+      unrepaired: scan.unrepaired,
     };
     this.remember(key, entry);
-    if (entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
+    if (!entry.unrepaired && entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
     return entry;
   }
 

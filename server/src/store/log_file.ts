@@ -1,6 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
 import type { RecordCodec } from "./record_codec";
-import { describe, moveAside, replaceDurably, type StoreFs } from "./store_fs";
+import { describe, moveAside, replaceDurably, type StoreFs, TEMP_SUFFIX } from "./store_fs";
 
 /** Says what the store found and did; each event once. */
 export type StoreLog = (line: string) => void;
@@ -115,9 +116,11 @@ export async function rewriteLog(
 }
 
 /**
- * Opens a log, and when part of it could not be read: keeps the original aside under a dated name,
- * says what was lost, and writes a clean log of what could be read in its place, so the damaged
- * bytes are never overwritten and the next append follows a whole line.
+ * Opens a log, and when part of it could not be read: writes a clean log of what could be read,
+ * keeps the original aside under a dated name, says what was lost, and puts the clean log in its
+ * place, so the damaged bytes are never overwritten and the next append follows a whole line.
+ * When the clean log cannot be written (a full disk), nothing is moved: `unrepaired` says so,
+ * what was read is still served, and the repair is tried again on the next open.
  */
 export async function openLog(
   fs: StoreFs,
@@ -127,19 +130,29 @@ export async function openLog(
   visit: (value: unknown, index: number) => void,
   report: StoreLog,
   now: () => number,
-): Promise<ScanResult> {
+): Promise<ScanResult & { unrepaired?: boolean }> {
   const scan = await scanLog(fs, file, codec, (value, index) => {
     if (!accept(value)) return false;
     visit(value, index);
     return true;
   });
   if (scan.damaged.length === 0) return scan;
+  const lost = `${scan.damaged.slice(0, 5).join("; ")}${scan.damaged.length > 5 ? "; …" : ""}`;
+  const repair = path.join(path.dirname(file), `.${path.basename(file)}.repair${TEMP_SUFFIX}`);
+  let clean: ScanResult;
+  try {
+    clean = await rewriteLog(fs, file, repair, codec, accept, () => true);
+  } catch (error) {
+    await fs.rm(repair, { force: true }).catch(() => undefined);
+    report(
+      `store: ${file} has ${scan.damaged.length} damaged record(s) (${lost}) and could not be repaired: ${(error as Error).message}. Serving the ${scan.count} record(s) read; writes to it wait for the repair.`,
+    );
+    return { ...scan, unrepaired: true };
+  }
   const aside = await moveAside(fs, file, now());
-  const clean = await rewriteLog(fs, aside, file, codec, accept, () => true);
+  await fs.rename(repair, file);
   report(
-    `store: ${file} had ${scan.damaged.length} damaged record(s), lost: ${scan.damaged.slice(0, 5).join("; ")}${
-      scan.damaged.length > 5 ? "; …" : ""
-    }. The original is kept as ${aside}; ${clean.count} record(s) served.`,
+    `store: ${file} had ${scan.damaged.length} damaged record(s), lost: ${lost}. The original is kept as ${aside}; ${clean.count} record(s) served.`,
   );
   return { ...clean, damaged: scan.damaged };
 }

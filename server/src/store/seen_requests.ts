@@ -1,7 +1,7 @@
 import { KeyedQueue } from "./keyed_queue";
 import { openLog, rewriteLog, type StoreLog } from "./log_file";
 import { checkedJson } from "./record_codec";
-import { appendDurably, type StoreFs } from "./store_fs";
+import { appendDurably, type StoreFs, StoreWriteError } from "./store_fs";
 
 interface Seen {
   id: string;
@@ -18,6 +18,8 @@ export class SeenRequests {
   private records = 0;
   private size = 0;
   private notBefore = Number.NEGATIVE_INFINITY;
+  /** A damaged log that could not be repaired takes no appends after the damage: nothing runs. */
+  private unrepaired = false;
   private readonly queue = new KeyedQueue<"log">();
 
   constructor(
@@ -45,6 +47,7 @@ export class SeenRequests {
     this.records = scan.count;
     this.size = scan.size;
     if (scan.damaged.length > 0) this.notBefore = this.now();
+    this.unrepaired = scan.unrepaired === true;
   }
 
   /**
@@ -53,6 +56,8 @@ export class SeenRequests {
    * be written: the request must not run then either.
    */
   async claim(id: string, at: number): Promise<boolean> {
+    if (this.unrepaired)
+      throw new StoreWriteError(this.file, new Error("the log is damaged and not repaired"));
     if (at < this.notBefore || this.seen.has(id)) return false;
     // Taken at once, so a copy arriving during the write is refused too.
     this.seen.set(id, at);
