@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAuthToken } from "./auth_token";
 import { HISTORY_CAP } from "./store/conversation_log";
+import { type Fault, faultyFs } from "./store/faulty_fs";
 import { HouseholdStore } from "./store/household_store";
 import { chatBody, makeDataDir, startTestServer } from "./test_server";
 
@@ -67,6 +68,40 @@ describe("a restart", () => {
     const sessions = await readdir(path.join(dataDir, "store", "sessions"));
     expect(sessions.filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
+});
+
+describe("a disk that stops taking writes", () => {
+  it.each<[string, Fault]>([
+    ["full", "full disk"],
+    ["read-only", "read-only folder"],
+  ])(
+    "%s: a chat and a profile save answer 500 with a JSON error, logged once, and nothing unsaved is served",
+    async (_label, fault) => {
+      const armed: { fault?: Fault } = {};
+      const logged: string[] = [];
+      const server = await startTestServer({
+        dataDir,
+        fs: faultyFs(armed),
+        log: (line) => logged.push(line),
+      });
+      await server.api("chat", { body: chatBody("hola") });
+      await server.api("profiles", { body: REGISTRY });
+
+      armed.fault = fault;
+      const chat = await server.api("chat", { body: chatBody("¿qué hora es?") });
+      expect(chat).toMatchObject({ status: 500, json: { error: "could not save the data" } });
+      const profiles = await server.api("profiles", { body: { ...REGISTRY, profiles: [] } });
+      expect(profiles).toMatchObject({ status: 500, json: { error: "could not save the data" } });
+      expect(logged).toHaveLength(2);
+      expect(logged[0]).toMatch(/could not write .*\.log: (ENOSPC|EROFS)/);
+      expect(logged[1]).toMatch(/could not write .*profiles\.doc: (ENOSPC|EROFS)/);
+
+      const history = (await server.api("history?sessionId=session-1")).json.history as { user: string }[];
+      expect(history.map((t) => t.user)).toEqual(["hola"]);
+      expect((await server.api("profiles")).json).toEqual({ registry: REGISTRY });
+      await server.close();
+    },
+  );
 });
 
 async function openStore(): Promise<HouseholdStore> {

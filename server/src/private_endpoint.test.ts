@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   type JsonObject,
@@ -56,6 +56,41 @@ async function failure(work: Promise<unknown>): Promise<string> {
   }
   throw new Error("the call succeeded");
 }
+
+describe("a captured request sent again after a restart", () => {
+  it.each([
+    ["kept intact", async () => undefined],
+    [
+      "damaged",
+      async () => {
+        const [folder] = await readdir(path.join(dataDir, "private"));
+        const file = path.join(dataDir, "private", folder, "seen.log");
+        await writeFile(file, `${(await readFile(file, "utf8")).slice(0, -30)}\n`);
+      },
+    ],
+  ])("is refused, with the list of seen requests %s", async (_label, damage) => {
+    const at = Date.now();
+    const open = await sealed({ message: "abrí el portón", op: "chat", id: PrivateProtocol.randomId(), at });
+    const yes = await sealed({ message: "sí", op: "chat", id: PrivateProtocol.randomId(), at: at + 1 });
+    expect(await openAnswer((await post(open)).json)).toMatchObject({ ok: true });
+    expect(await openAnswer((await post(yes)).json)).toMatchObject({
+      ok: true,
+      reply: "Listo, abrí el portón.",
+    });
+    await server.close();
+    await damage();
+
+    server = await startTestServer({ dataDir, privateCode: CODE });
+    vaze = new PrivateClient(server.url, PrivateProtocol.key(CODE));
+    for (const envelope of [open, yes]) {
+      expect(await openAnswer((await post(envelope)).json)).toMatchObject({
+        ok: false,
+        message: "Pedido privado repetido.",
+      });
+    }
+    expect((await vaze.call("status")).history).toHaveLength(2);
+  });
+});
 
 describe("who may use the private endpoint", () => {
   const REFUSED = { status: 403, json: { error: "private request refused" } };

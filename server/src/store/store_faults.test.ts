@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import fsp, { type FileHandle } from "node:fs/promises";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeDataDir } from "../test_server";
 import type { ChatTurnEntry } from "./conversation_log";
+import { type Fault, faultyFs } from "./faulty_fs";
 import { HouseholdStore } from "./household_store";
 import { nodeFs, type StoreFs, StoreWriteError } from "./store_fs";
 
@@ -20,54 +21,6 @@ const turn = (n: number): ChatTurnEntry => ({
   tool: "x",
   latencyMs: n,
 });
-
-function errno(code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: simulated`), { code });
-}
-
-type Fault = "full disk" | "full disk, cannot cut back" | "read-only folder" | "flush fails";
-
-/** The real disk, but writes of the armed fault fail the way that disk would fail them. */
-function faultyFs(armed: { fault?: Fault }): StoreFs {
-  const writing = (flags: unknown) => flags === "w" || flags === "a";
-  const handleFor = (handle: FileHandle): FileHandle =>
-    new Proxy(handle, {
-      get(target, prop, receiver) {
-        const fault = armed.fault;
-        if (prop === "writeFile" || prop === "write") {
-          return async (data: string | Buffer) => {
-            if (fault === "full disk" || fault === "full disk, cannot cut back") {
-              // A full disk takes part of the data, then refuses the rest.
-              const bytes = Buffer.from(data);
-              await target.write(bytes.subarray(0, Math.ceil(bytes.length / 2)));
-              throw errno("ENOSPC");
-            }
-            return target.write(Buffer.from(data));
-          };
-        }
-        if (prop === "sync" && fault === "flush fails") return async () => Promise.reject(errno("EIO"));
-        const value = Reflect.get(target, prop, receiver);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-  return {
-    ...nodeFs,
-    open: (async (file: string, flags: string, mode?: number) => {
-      if (armed.fault === "read-only folder" && writing(flags)) throw errno("EROFS");
-      const handle = await nodeFs.open(file, flags, mode);
-      return writing(flags) ? handleFor(handle) : handle;
-    }) as StoreFs["open"],
-    rename: async (from, to) => {
-      if (armed.fault === "read-only folder") throw errno("EROFS");
-      return nodeFs.rename(from, to);
-    },
-    truncate: async (file, size) => {
-      if (armed.fault === "read-only folder" || armed.fault === "full disk, cannot cut back")
-        throw errno("EROFS");
-      return nodeFs.truncate(file, size);
-    },
-  };
-}
 
 async function openStore(fs: StoreFs = nodeFs, logged: string[] = []): Promise<HouseholdStore> {
   const store = new HouseholdStore({
