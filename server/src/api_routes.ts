@@ -32,6 +32,7 @@ export interface ApiDeps {
   now: () => number;
 }
 
+const LIVE_TEXT_KEPT = 2000;
 const STOP_USER_TEXT = "🛑 Parar de emergencia";
 const STOP_REPLY = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 
@@ -112,8 +113,9 @@ function readSpeaker(body: JsonObject): Speaker {
 function stream(live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
-  live.set(sessionId, text);
-  return { emergencyStop: isEmergencyStopPhrase(live.get(sessionId) ?? "") };
+  // Only the newest words are kept: a hundred sessions of huge texts must not fill the memory.
+  live.set(sessionId, text.slice(-LIVE_TEXT_KEPT));
+  return { emergencyStop: isEmergencyStopPhrase(text) };
 }
 
 function status(deps: ApiDeps): unknown {

@@ -203,10 +203,10 @@ describe("kill -9 during writes", () => {
 
   it("loses nothing acknowledged and leaves no temporary file, round after round", async () => {
     let next = 1;
+    let savedRegistry = 0;
     for (let round = 0; round < 8; round++) {
       const acked = await runAndKill(next, 3 + ((round * 7) % 23));
-      const logged: string[] = [];
-      const store = await openStore(nodeFs, logged);
+      const store = await openStore();
       const served = (await store.history("casa")).map((t) => Number(t.user.slice(1)));
       // In order, no repeats, and every acknowledged turn still within the kept tail is there.
       expect(served).toEqual([...served].sort((a, b) => a - b));
@@ -214,8 +214,10 @@ describe("kill -9 during writes", () => {
       const oldestKept = served[0];
       expect(served).toEqual(expect.arrayContaining(acked.filter((n) => n >= oldestKept)));
       expect(served.at(-1)).toBeGreaterThanOrEqual(acked.at(-1)!);
-      const profiles = store.profileRegistry();
-      if (profiles) expect(profiles.last).toBeGreaterThanOrEqual(Math.floor(acked.at(-1)! / 5) * 5 - 5);
+      // The writer saves the registry before acknowledging each multiple of five.
+      const lastSaved = Math.floor(acked.at(-1)! / 5) * 5;
+      if (lastSaved >= next) savedRegistry = lastSaved;
+      if (savedRegistry > 0) expect(store.profileRegistry()?.last).toBeGreaterThanOrEqual(savedRegistry);
       expect((await listAll(dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
       next = served.at(-1)! + 1;
     }
