@@ -87,13 +87,19 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     speaker: readSpeaker(body),
   });
   const latencyMs = Math.round(performance.now() - started);
-  await deps.store.append(sessionId, {
-    user: body.message.trim(),
-    assistant: reply.reply,
-    timestamp: new Date(deps.now()).toISOString(),
-    tool: reply.toolUsed,
-    latencyMs,
-  });
+  try {
+    await deps.store.append(sessionId, {
+      user: body.message.trim(),
+      assistant: reply.reply,
+      timestamp: new Date(deps.now()).toISOString(),
+      tool: reply.toolUsed,
+      latencyMs,
+    });
+  } catch (error) {
+    // An answer that was not saved asks for nothing: no confirmation waits behind a 500.
+    deps.engine.resetSession(sessionId);
+    throw error;
+  }
   return { ...reply, latencyMs };
 }
 
