@@ -67,6 +67,23 @@ describe("a conversation log", () => {
     expect((await log.history("s0")).map((t) => t.user)).toEqual(["u0"]);
   });
 
+  it("lets idle conversations leave memory when another one is used", async () => {
+    let clock = 0;
+    const log = new ConversationLog({
+      fs: nodeFs,
+      codec: checkedJson,
+      fileOf: (key) => path.join(dir, `${key}.log`),
+      report: () => undefined,
+      now: () => clock,
+      idleMs: 1000,
+    });
+    for (let n = 0; n < 5; n++) await log.append(`s${n}`, turn(n));
+    clock = 2000;
+    await log.append("s9", turn(9));
+    expect(log.cachedCount).toBe(1);
+    expect((await log.history("s2")).map((t) => t.user)).toEqual(["u2"]);
+  });
+
   it("flushes every append before acknowledging it, and a whole-file write before its rename", async () => {
     const calls: string[] = [];
     const recording: StoreFs = {
