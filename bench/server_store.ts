@@ -12,8 +12,6 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
 import { createLumiraServer } from "lumira_server";
 import { BODY_LIMIT_BYTES } from "../server/src/http_io";
 import type { ChatTurnEntry } from "../server/src/store/conversation_log";
@@ -145,21 +143,18 @@ async function benchAppendCost(work: string): Promise<void> {
   );
 }
 
-async function benchHeap(work: string): Promise<void> {
-  v8.setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  const server = createLumiraServer({
-    port: 0,
-    dataDir: join(work, "heap"),
-    authToken: TOKEN,
-    log: () => undefined,
-  });
+/** Runs in a process of its own (see the end of this file), so the figures are the server's alone. */
+async function heapInThisProcess(dataDir: string): Promise<{ few: number; many: number }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("the heap figures need --expose-gc");
+  const server = createLumiraServer({ port: 0, dataDir, authToken: TOKEN, log: () => undefined });
   const { url } = await server.listen();
   const heapAfter = async (sessions: number, from: number) => {
     const next = { n: from };
     const worker = async () => {
-      for (let n = next.n++; n < sessions; n = next.n++)
+      for (let n = next.n++; n < sessions; n = next.n++) {
         await (await chat(url, `hola número ${n}`, `casa-${n}`)).text();
+      }
     };
     await Promise.all(Array.from({ length: 32 }, worker));
     for (let i = 0; i < 3; i++) gc();
@@ -168,12 +163,27 @@ async function benchHeap(work: string): Promise<void> {
   try {
     const few = await heapAfter(100, 0);
     const many = await heapAfter(20_000, 100);
-    console.log(
-      `server heap: after 100 sessions ${(few / 2 ** 20).toFixed(1)} MiB, after 20,000 ${(many / 2 ** 20).toFixed(1)} MiB, ratio ${(many / few).toFixed(2)} (goal ≤ 2)`,
-    );
+    return { few, many };
   } finally {
     await server.close();
   }
+}
+
+async function benchHeap(work: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", import.meta.filename, HEAP_CHILD, join(work, "heap")],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
+  const { few, many } = JSON.parse(output) as { few: number; many: number };
+  console.log(
+    `server heap: after 100 sessions ${(few / 2 ** 20).toFixed(1)} MiB, after 20,000 ${(many / 2 ** 20).toFixed(1)} MiB, ratio ${(many / few).toFixed(2)} (goal ≤ 2)`,
+  );
 }
 
 export async function benchServerStore(): Promise<void> {
@@ -185,4 +195,9 @@ export async function benchServerStore(): Promise<void> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+const HEAP_CHILD = "--heap-child";
+if (process.argv[2] === HEAP_CHILD) {
+  process.stdout.write(JSON.stringify(await heapInThisProcess(process.argv[3])));
 }
