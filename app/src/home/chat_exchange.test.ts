@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
@@ -9,22 +10,17 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 const CONNECT_ERROR = "No se pudo conectar con Lumira: ";
 let peer: ScriptedPeer;
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer(() => ({ body: { reply: "Listo." } }));
   home = createHome({ serverUrl: peer.url });
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 const chatRequests = () => peer.requests.filter((r) => r.path === "/api/lumira/chat");

@@ -10,7 +10,6 @@ import { emergencyStopRegex } from "./trigger_phrases";
 const FAST_MODEL = "lumira:fast";
 const FAST_TIMEOUT_MS = 90_000;
 const TIMEOUT_MS = 210_000;
-const RESUME_LISTENING_MS = 250;
 const SNACK_MS = 4000;
 const SPEECH_RATE = 1.05;
 
@@ -75,8 +74,8 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   if (s._isSending) return;
 
   const epoch = ++s._chatEpoch;
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
+  // The pending turn is cleared in the redraw below; its wait must not fire in between.
+  s._stopFragmentWait();
   s._textController.clear();
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
   const toTv =
@@ -128,7 +127,8 @@ async function applyReply(s: _LumiraHomeScreenState, text: string, reply: ChatRe
     s._scrollToBottom();
   }
   await s._speak(reply.spoken);
-  void s._fetchServerStatus();
+  // A disposed screen starts no new work.
+  if (s.mounted) void s._fetchServerStatus();
 }
 
 async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise<void> {
@@ -140,9 +140,7 @@ async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise
   });
   if (s._isSpeaking) return; // the end of speech resumes listening
   await setPausedForWork(s, false);
-  if ((s._autoListen || s._continuousConversation) && !s._enrollmentActive) {
-    s._scheduleContinuousListen(RESUME_LISTENING_MS);
-  }
+  s._scheduleContinuousListen("exchangeEnded");
 }
 
 export async function _speak(s: _LumiraHomeScreenState, text: string): Promise<void> {

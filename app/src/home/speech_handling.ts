@@ -43,11 +43,6 @@ function currentProfile(s: _LumiraHomeScreenState, profile: VoicePersonProfile):
   return s._voiceRegistry.profiles.find((p) => p.id === profile.id) ?? profile;
 }
 
-function cancelFragmentTimer(s: _LumiraHomeScreenState): void {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
-}
-
 /** The decision procedure for one recognized phrase, from its text to the pending turn. */
 export async function _handleRecognizedSpeech(
   s: _LumiraHomeScreenState,
@@ -69,13 +64,10 @@ export async function _handleRecognizedSpeech(
   }
   if (addressesIrvanaDirectly(text) && !TvControlRequest.isCommand(text)) {
     // Meant for somebody else.
-    cancelFragmentTimer(s);
-    if (s.mounted) {
-      s.setState(() => {
-        s._clearPendingSpeech();
-        s._liveTranscript = "";
-      });
-    }
+    s.setState(() => {
+      s._clearPendingSpeech();
+      s._liveTranscript = "";
+    });
     return;
   }
   closeExpiredFollowUpWindow(s, text);
@@ -124,7 +116,6 @@ async function handleFinal(s: _LumiraHomeScreenState, t: string, biometrics: Bio
   }
   const request = s._stripWakeAndKeyphrase(t);
   if (sleepCommandRegex().test(t) && wordCount(request) <= SLEEP_COMMAND_WORDS) {
-    cancelFragmentTimer(s);
     s.setState(() => {
       s._clearPendingSpeech();
       s._continuousConversation = false;
@@ -231,7 +222,6 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
   s._lastSpokeAt = Date.now();
   const lower = request.toLowerCase();
   if (enrollmentRequestRegex().test(lower) && lower.includes("voz")) {
-    cancelFragmentTimer(s);
     s.setState(() => s._clearPendingSpeech());
     const profileId = lower.includes("dimi")
       ? "dimian"
@@ -244,7 +234,6 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
     }
   }
   if (updateRequestRegex(s.deps.settings.updateUrl).test(lower)) {
-    cancelFragmentTimer(s);
     s.setState(() => s._clearPendingSpeech());
     await s._checkRepositoryForUpdate(false);
     return;
