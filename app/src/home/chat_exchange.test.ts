@@ -211,6 +211,27 @@ describe("a reply that arrives after the epoch was raised", () => {
     expect(home.presenter.snacks).toHaveLength(0);
   });
 
+  it("still reports a request that then fails with a network error or times out", async () => {
+    peer.script = () => "hang";
+    const lost = home.state._sendMessage("contame un cuento");
+    await until(() => expect(chatRequests()).toHaveLength(1));
+    stopEverything();
+    await peer.close();
+    await lost;
+    expect(home.presenter.snacks.map((s) => s.text.startsWith(CONNECT_ERROR))).toEqual([true]);
+    expect(home.state._messages).toHaveLength(0);
+
+    peer = await startPeer(() => "hang");
+    home.state._serverUrl = peer.url;
+    const slow = home.state._sendMessage("otro cuento");
+    await until(() => expect(peer.requests).toHaveLength(1));
+    stopEverything();
+    await vi.advanceTimersByTimeAsync(210_000);
+    await slow;
+    expect(home.presenter.snacks.at(-1)?.text).toBe(`${CONNECT_ERROR}sin respuesta en 210 s`);
+    expect(home.state._messages).toHaveLength(0);
+  });
+
   it("leaves a newer exchange in flight alone", async () => {
     const first = await heldExchange("uno");
     stopEverything();

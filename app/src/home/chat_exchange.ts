@@ -1,9 +1,9 @@
-import { PrivateProtocol } from "torvik_private";
 import { TvControlRequest } from "torvik_tv_control";
 import { ChatTurn } from "../chat_turn";
 import { isJsonObject, type JsonObject, jsonText } from "../json_text";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { routesPrivately } from "./private_mode";
 import { decodeJsonObject, errorText, serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
 
@@ -62,7 +62,7 @@ async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Pro
 export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, options: SendOptions = {}) {
   const text = rawText.trim();
   if (text === "" || !s._publicSessionReady) return;
-  if (s._privateMode || PrivateProtocol.mode(text) !== null) {
+  if (routesPrivately(s, text)) {
     await s._sendVaze(text);
     return;
   }
@@ -112,7 +112,8 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
       await applyReply(s, text, reply);
     }
   } catch (error) {
-    if (s._chatEpoch === epoch) showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
+    // Even after an emergency stop: a stale answer is dropped, but no answer at all is reported.
+    showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
   }
   await finishExchange(s, epoch);
 }

@@ -1,12 +1,11 @@
-import { PrivateProtocol } from "torvik_private";
 import { TvControlRequest } from "torvik_tv_control";
 import { SpeechAssembly } from "../speech_assembly";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
+import { routesPrivately } from "./private_mode";
 import {
   addressesIrvanaDirectly,
   creatorClaimRegex,
-  emergencyStopRegex,
   enrollmentRequestRegex,
   followUpCommandRegex,
   sleepCommandRegex,
@@ -55,13 +54,9 @@ export async function _handleRecognizedSpeech(
     if (!wakeWordRegex().test(text)) return;
     s._wakeRequired = false;
   }
-  if (s._privateMode || PrivateProtocol.mode(s._stripWakeAndKeyphrase(text)) !== null) {
+  // An emergency phrase never gets here: the voice event handler has already stopped everything.
+  if (routesPrivately(s, s._stripWakeAndKeyphrase(text)))
     return handlePrivateSpeech(s, text, biometrics, isFinal);
-  }
-  if (emergencyStopRegex().test(text)) {
-    void s._triggerEmergencyStop();
-    return;
-  }
   if (addressesIrvanaDirectly(text) && !TvControlRequest.isCommand(text)) {
     // Meant for somebody else.
     s.setState(() => {
