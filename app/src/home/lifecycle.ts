@@ -56,7 +56,6 @@ export function dispose(s: _LumiraHomeScreenState): void {
     s._voiceEventsSubscription =
       undefined;
   s._orbController.dispose();
-  s._textController.dispose();
   s._scrollController.dispose();
   s.mounted = false;
 }

@@ -1,5 +1,5 @@
 import type { SimSpeaker } from "lumira_platform/sim";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   enrolledRegistry,

@@ -70,7 +70,6 @@ export async function _handleRecognizedSpeech(
     s.setState(() => {
       s._liveTranscript = text;
     });
-    s._enrollmentRefresh?.();
     if (isFinal && text.trim() !== "") await s._processEnrollmentSample(text.trim(), biometrics);
     return;
   }

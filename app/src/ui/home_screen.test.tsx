@@ -134,7 +134,7 @@ describe("the input bar", () => {
     show(createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }));
     await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
     fireEvent.change(field(), { target: { value: "hola" } });
-    expect(home.state._textController.text).toBe("hola");
+    expect(home.state._textController).toBe("hola");
     fireEvent.submit(field().closest("form")!);
     expect(home.state._isSending).toBe(true);
     expect(field().value).toBe("");

@@ -5,7 +5,7 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, Chip, IconButton, Slider, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { _LumiraHomeScreenState } from "../home/home_state";
+import type { StateSheetProps } from "../home/overlays";
 import {
   OPEN_SPOTIFY_SENTENCE,
   setTvVolume,
@@ -29,7 +29,7 @@ const SHEET_CHIPS = [
  * The remote-control sheet. Sheets render at the root, outside the screen's provider, so it brings
  * the state along.
  */
-export function TvRemoteSheet({ state, close }: { state: _LumiraHomeScreenState; close: () => void }) {
+export function TvRemoteSheet({ state, close }: StateSheetProps) {
   return (
     <HomeContext.Provider value={state}>
       <RemoteContent close={close} />
