@@ -6,13 +6,13 @@ export class RootHostKey<T> {
   current: T | null = null;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the update service is addressed by name across the app
-export class TorvikAppUpdateService {
-  private static key: RootHostKey<unknown> | undefined;
+let navigatorKey: RootHostKey<unknown> | undefined;
 
+/** The update service as the app addresses it by name. */
+export const TorvikAppUpdateService = {
   /** Created at first use; the same handle for the life of the page. */
-  static get navigatorKey(): RootHostKey<unknown> {
-    TorvikAppUpdateService.key ??= new RootHostKey<unknown>();
-    return TorvikAppUpdateService.key;
-  }
-}
+  get navigatorKey(): RootHostKey<unknown> {
+    navigatorKey ??= new RootHostKey<unknown>();
+    return navigatorKey;
+  },
+};
