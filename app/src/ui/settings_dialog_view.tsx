@@ -13,7 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useId, useState } from "react";
-import type { SettingsDialogViewProps, SettingsValues } from "../home/overlays";
+import type { SettingsDialogViewProps } from "../home/overlays";
 import { colors } from "./theme";
 
 export const MODEL_CHOICES = [

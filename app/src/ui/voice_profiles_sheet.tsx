@@ -1,7 +1,7 @@
 import Close from "@mui/icons-material/Close";
 import People from "@mui/icons-material/People";
 import { Box, IconButton, Stack, Typography } from "@mui/material";
-import { useId, useLayoutEffect, useReducer } from "react";
+import { useId } from "react";
 import type { StateSheetProps } from "../home/overlays";
 import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
 import { colors } from "./theme";

@@ -1,3 +1,5 @@
+export type { ReleaseFile, ReleaseManifest } from "./release_manifest";
+
 /**
  * A handle to the app's root host, for code that has no screen of its own (the updater shows its
  * dialogs through it). The host registers itself in `current` while it is mounted.
