@@ -126,9 +126,14 @@ describe("listening restarts", () => {
     }
   });
 
-  it("a restart scheduled before a request does nothing while it is in flight", async () => {
+  it.each<[string, () => Promise<void> | void]>([
+    ["a request is in flight", () => void (home.state._isSending = true)],
+    ["the recognizer listens again", () => event({ event: "stt_state", listening: true })],
+    ["always-on listening is switched off", () => void (home.state._autoListen = false)],
+    ["an enrollment is running", () => void (home.state._enrollmentActive = true)],
+  ])("a restart scheduled earlier does nothing when by then %s", async (_, meanwhile) => {
     await event({ event: "stt_state", listening: false });
-    home.state._isSending = true;
+    await meanwhile();
     expect(await restartDelay()).toBeNull();
   });
 
