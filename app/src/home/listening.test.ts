@@ -127,10 +127,25 @@ describe("listening restarts", () => {
   });
 
   it.each<[string, () => Promise<void> | void]>([
-    ["a request is in flight", () => void (home.state._isSending = true)],
+    [
+      "a request is in flight",
+      () => {
+        home.state._isSending = true;
+      },
+    ],
     ["the recognizer listens again", () => event({ event: "stt_state", listening: true })],
-    ["always-on listening is switched off", () => void (home.state._autoListen = false)],
-    ["an enrollment is running", () => void (home.state._enrollmentActive = true)],
+    [
+      "always-on listening is switched off",
+      () => {
+        home.state._autoListen = false;
+      },
+    ],
+    [
+      "an enrollment is running",
+      () => {
+        home.state._enrollmentActive = true;
+      },
+    ],
   ])("a restart scheduled earlier does nothing when by then %s", async (_, meanwhile) => {
     await event({ event: "stt_state", listening: false });
     await meanwhile();
