@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { createHome, type Home, settle, until } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
 import { HomeScreenView } from "./home_screen";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 
