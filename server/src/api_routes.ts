@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
+import { isJsonObject } from "torvik_private";
 import { type Household, TV_APPS, type TvAppId } from "./household_sim";
 import { HttpError } from "./http_io";
 import {
@@ -107,7 +108,7 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 function readSpeaker(body: JsonObject): Speaker {
   const permissions: Permissions = noPermissions();
   const given = body.permissions;
-  if (isObject(given)) {
+  if (isJsonObject(given)) {
     for (const key of PERMISSION_KEYS) permissions[key] = given[key] === true;
   }
   const name =
@@ -201,8 +202,4 @@ function requireSessionId(value: unknown): string {
   const problem = sessionIdProblem(value);
   if (problem) throw new HttpError(400, problem);
   return value as string;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

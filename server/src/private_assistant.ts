@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { isJsonObject } from "torvik_private";
 import type { Household } from "./household_sim";
 import {
   type PrivateFact,
@@ -218,7 +219,7 @@ export class PrivateAssistant {
     const registry = this.deps.profiles.profileRegistry();
     const profiles = registry?.profiles;
     const creator = Array.isArray(profiles)
-      ? profiles.find((p) => isObject(p) && p.role === "creator" && typeof p.name === "string")
+      ? profiles.find((p) => isJsonObject(p) && p.role === "creator" && typeof p.name === "string")
       : undefined;
     return (creator?.name as string | undefined)?.trim() || "vos";
   }
@@ -290,8 +291,4 @@ function requireText(value: unknown, name: string, max: number): string {
 
 function allPermissions(): Permissions {
   return Object.fromEntries(PERMISSION_KEYS.map((key) => [key, true])) as Record<PermissionKey, boolean>;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 import { hkdfSync } from "node:crypto";
 import path from "node:path";
+import { isJsonObject } from "torvik_private";
 import { carryOverDocument } from "./store/carry_over";
 import { type ChatTurnEntry, ConversationLog } from "./store/conversation_log";
 import { DocumentFile } from "./store/document_file";
@@ -106,7 +107,7 @@ export class PrivateStore {
     this.documents = {
       facts: document("facts", Array.isArray),
       jobs: document("jobs", Array.isArray),
-      settings: document("settings", isObject),
+      settings: document("settings", isJsonObject),
     };
     this.history = new ConversationLog({
       fs: this.fs,
@@ -192,8 +193,4 @@ export class PrivateStore {
   async flush(): Promise<void> {
     await Promise.all([this.writes.flush(), this.history.flush()]);
   }
-}
-
-function isObject(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

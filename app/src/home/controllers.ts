@@ -1,58 +1,15 @@
 /**
- * Small controllers owned by the state and bound by the view: the input editor, the message
- * list's scroll position and the orb's breathing animation. None of them touches the DOM directly;
+ * Small controllers owned by the state and bound by the view: the message list's scroll position
+ * and the orb's breathing animation. None of them touches the DOM directly;
  * the view attaches what it needs.
  */
-
-type Listener = () => void;
-
-class Listenable {
-  private readonly listeners = new Set<Listener>();
-  protected disposed = false;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-}
-
-export class TextEditingController extends Listenable {
-  private value = "";
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    this.notify();
-  }
-
-  clear(): void {
-    this.text = "";
-  }
-}
 
 /** The scrollable element as the view reports it. */
 export interface ScrollTarget {
   scrollToEnd(durationMs: number): void;
 }
 
-export class ScrollController extends Listenable {
+export class ScrollController {
   private target: ScrollTarget | null = null;
 
   attach(target: ScrollTarget): () => void {
@@ -60,10 +17,6 @@ export class ScrollController extends Listenable {
     return () => {
       if (this.target === target) this.target = null;
     };
-  }
-
-  get hasClients(): boolean {
-    return this.target !== null;
   }
 
   /**
@@ -74,21 +27,24 @@ export class ScrollController extends Listenable {
   animateToEndAfterFrame(): void {
     setTimeout(() => this.target?.scrollToEnd(300), 0);
   }
+
+  dispose(): void {
+    this.target = null;
+  }
 }
 
 /**
  * A repeating forward-and-back animation. Its value is derived from the clock, so it needs no
  * ticking of its own: whoever draws reads `value` on each frame.
  */
-export class AnimationController extends Listenable {
+export class AnimationController {
   private startedAt: number | null = null;
+  private disposed = false;
 
   constructor(
     readonly durationMs: number,
     private readonly now: () => number = () => Date.now(),
-  ) {
-    super();
-  }
+  ) {}
 
   repeat(): void {
     this.startedAt = this.now();
@@ -105,8 +61,8 @@ export class AnimationController extends Listenable {
     return phase <= 1 ? phase : 2 - phase;
   }
 
-  override dispose(): void {
+  dispose(): void {
     this.startedAt = null;
-    super.dispose();
+    this.disposed = true;
   }
 }

@@ -17,16 +17,29 @@ import {
   presetRegistryDocument,
   type SimulatorSetup,
 } from "lumira_platform/sim";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { VoiceProfileRegistry } from "../voice_profiles";
-import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
+import type { AppLifecycleState, CloseOverlay, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
+import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
 export class ScriptedPresenter implements Presenter {
   readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone }[] = [];
-  async showDialog<T>(): Promise<T | undefined> {
+  /** The names of the dialogs and sheets asked for, in order. */
+  readonly opened: string[] = [];
+  async showDialog<T>(_render?: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
     return undefined;
   }
-  async showModalBottomSheet(): Promise<void> {}
+  async showModalBottomSheet(_render?: (close: CloseOverlay<void>) => ReactNode): Promise<void> {}
+  openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined> {
+    this.opened.push(name);
+    return this.showDialog<DialogResult<K>>((close) => props(close) as never);
+  }
+  openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void> {
+    this.opened.push(name);
+    return this.showModalBottomSheet((close) => props(close) as never);
+  }
   showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
     this.snacks.push({ text, ...options });
   }
@@ -70,6 +83,61 @@ export interface ScriptedPeer {
   close(): Promise<void>;
 }
 
+const homes = new Set<_LumiraHomeScreenState>();
+const peers = new Set<ScriptedPeer>();
+
+/** The clock every home test runs on: timers and `Date` are fake, I/O callbacks are real. */
+export const FAKE_CLOCK = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+} satisfies Parameters<typeof vi.useFakeTimers>[0];
+
+/**
+ * The set-up every home test file shares: the fake clock during each case, and after it every
+ * state made by `createHome` disposed, every scripted peer closed, and the case failed when the
+ * app left a timer or a subscription of its own behind. The platform's and the simulator's own
+ * timers are not counted: they are not made through the state.
+ */
+export function homeFixture(): void {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_CLOCK);
+  });
+  afterEach(async () => {
+    await endHomes();
+    vi.useRealTimers();
+  });
+}
+
+/**
+ * The same teardown for screen tests, on whatever clock they run: every state made by `createHome`
+ * disposed and checked, every scripted peer closed. Register it first, so that it runs after the
+ * file's own teardown.
+ */
+export function homeLeakCheck(): void {
+  afterEach(endHomes);
+}
+
+async function endHomes(): Promise<void> {
+  const states = [...homes];
+  homes.clear();
+  // A state only marked mounted, without `initState`, holds nothing to dispose.
+  for (const state of states) {
+    if (state.mounted && state.disposables.size > 0) state.dispose();
+    state.mounted = false;
+  }
+  for (const peer of [...peers]) await peer.close();
+  // Late completions of requests run now, against disposed states.
+  await settle();
+  for (const state of states) expectNothingLeft(state);
+}
+
+/** After `dispose`, none of the state's own timers is pending and none of its subscriptions is live. */
+export function expectNothingLeft(state: _LumiraHomeScreenState): void {
+  expect(
+    { timers: state.timers.pending, subscriptions: state.disposables.size },
+    "left behind after dispose",
+  ).toEqual({ timers: 0, subscriptions: 0 });
+}
+
 export async function startPeer(script: PeerScript = () => ({ body: {} })): Promise<ScriptedPeer> {
   const hanging = new Set<ServerResponse>();
   const peer: ScriptedPeer = { url: "", requests: [], script, close: async () => {} };
@@ -94,8 +162,10 @@ export async function startPeer(script: PeerScript = () => ({ body: {} })): Prom
     res.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  peers.add(peer);
   peer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   peer.close = async () => {
+    if (!peers.delete(peer)) return;
     for (const res of hanging) res.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -139,6 +209,7 @@ export function createHome(
     lifecycle,
   });
   const sim = platform.simulator;
+  homes.add(state);
   return {
     state,
     sim,

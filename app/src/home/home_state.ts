@@ -3,26 +3,31 @@ import type { ChatTurn } from "../chat_turn";
 import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
-import { _sendMessage, _speak } from "./chat_exchange";
-import { type AnimationController, ScrollController, TextEditingController } from "./controllers";
+import { _sendMessage, _setDraftText, _speak } from "./chat_exchange";
+import { type AnimationController, ScrollController } from "./controllers";
+import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _triggerEmergencyStop } from "./emergency_stop";
 import { _clearConversation, _fetchHistory } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
 import {
+  _cancelListeningRestart,
   _initVoiceBridge,
   _onVoiceEvent,
   _scheduleContinuousListen,
   _startMicListening,
   _stopMicListening,
+  type RestartReason,
 } from "./listening";
 import { _isAmbientChatterFragment, _streamWordsToServer } from "./live_words";
+import { Disposables, type Timer, Timers } from "./owned";
 import {
   _appendPendingSpeech,
   _cancelPendingSpeech,
   _clearPendingSpeech,
   _flushAccumulatedFragments,
   _resetFragmentAccumulatorTimer,
+  _stopFragmentWait,
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
@@ -50,7 +55,7 @@ const enrollment = () => import("./voice_enrollment");
 const privateSession = () => import("./private_session");
 
 export type Biometrics = Record<string, unknown>;
-export type Timer = ReturnType<typeof setTimeout>;
+export type { Timer } from "./owned";
 
 /** What the private mode needs of an open private session. */
 export interface PrivateSession {
@@ -65,8 +70,9 @@ export interface PrivateSession {
 export class _LumiraHomeScreenState {
   mounted = false;
   private readonly listeners = new Set<() => void>();
-  /** Undoes the lifecycle registration; set by `initState`. */
-  _stopObservingLifecycle: (() => void) | undefined;
+  /** Every timer of the state is started through `timers`, every subscription kept in `disposables`. */
+  readonly timers = new Timers();
+  readonly disposables = new Disposables();
 
   _appVersion = "";
   _checkingUpdate = false;
@@ -110,10 +116,10 @@ export class _LumiraHomeScreenState {
   _enrollmentProfileId = "rodelio";
   _enrollmentSamples: readonly Biometrics[] = [];
   _enrollmentTexts: readonly string[] = [];
-  _enrollmentRefresh: (() => void) | undefined = undefined;
   _pendingConfirmation: JsonObject | undefined = undefined;
   _messages: readonly ChatTurn[] = [];
-  readonly _textController = new TextEditingController();
+  /** The input bar's text: the editor is the view's, the text is the state's. */
+  _textController = "";
   readonly _scrollController = new ScrollController();
   private orbController: AnimationController | undefined = undefined;
   _voiceEventsSubscription: StreamSubscription | undefined = undefined;
@@ -193,6 +199,24 @@ export class _LumiraHomeScreenState {
   _speak(text: string) {
     return _speak(this, text);
   }
+  /** The input bar's text as the user edits it. */
+  _setDraftText(text: string) {
+    _setDraftText(this, text);
+  }
+
+  // ── the orb, the talk button and the listening switch ───────────────
+  _tapOrb() {
+    tapOrb(this);
+  }
+  _endConversation() {
+    endConversation(this);
+  }
+  _startConversation() {
+    startConversation(this);
+  }
+  _setAutoListen(enabled: boolean) {
+    setAutoListen(this, enabled);
+  }
 
   // ── listening control and voice events ──────────────────────────────
   _initVoiceBridge() {
@@ -201,8 +225,12 @@ export class _LumiraHomeScreenState {
   _onVoiceEvent(event: unknown) {
     _onVoiceEvent(this, event);
   }
-  _scheduleContinuousListen(delayMs = 250) {
-    _scheduleContinuousListen(this, delayMs);
+  /** Callers say why; the reason picks the delay. */
+  _scheduleContinuousListen(reason: RestartReason) {
+    _scheduleContinuousListen(this, reason);
+  }
+  _cancelListeningRestart() {
+    _cancelListeningRestart(this);
   }
   _startMicListening() {
     return _startMicListening(this);
@@ -226,6 +254,9 @@ export class _LumiraHomeScreenState {
   }
   _cancelPendingSpeech() {
     return _cancelPendingSpeech(this);
+  }
+  _stopFragmentWait() {
+    _stopFragmentWait(this);
   }
 
   // ── recognized speech, background talk and live words ──────────────

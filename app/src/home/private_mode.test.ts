@@ -10,12 +10,15 @@ import type { AppLifecycleState } from "./deps";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
   startPeer,
   until,
 } from "./home_harness";
+
+homeFixture();
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const OTHER_CODE = "ZYXWV-UTSRQ-PNMLK-JHGFE";
@@ -30,14 +33,11 @@ let wire: { method: string; path: string; body: string | undefined }[];
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   wire = [];
 });
 
 afterEach(async () => {
-  if (home?.state.mounted) home.state.dispose();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.useRealTimers();
 });
 
 const TOKEN = "test-token-of-the-household";
@@ -142,8 +142,8 @@ describe("entering the private mode", () => {
       home.state._pendingConfirmation = { action: "gate_open" };
       home.state._awaitingSongDetails = true;
     });
-    home.state._textController.text = "Lumira, activar modo vaze";
-    await send(home.state._textController.text);
+    home.state._textController = "Lumira, activar modo vaze";
+    await send(home.state._textController);
 
     expect(home.state._privateMode).toBe(true);
     expect(home.state._privateClient).toBeDefined();
@@ -151,7 +151,7 @@ describe("entering the private mode", () => {
     expect(home.state._pendingConfirmation).toBeUndefined();
     expect(home.state._awaitingSongDetails).toBe(false);
     expect(home.state._isSending).toBe(false);
-    expect(home.state._textController.text).toBe("");
+    expect(home.state._textController).toBe("");
     expect(calls("privateMode")).toEqual([{ active: true }]);
     expect(shown).not.toHaveBeenCalled();
     expect(await privateOps()).toEqual(["open"]);

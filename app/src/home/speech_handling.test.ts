@@ -1,9 +1,10 @@
 import type { SimSpeaker } from "lumira_platform/sim";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   enrolledRegistry,
   type Home,
+  homeFixture,
   type PeerRequest,
   type ScriptedPeer,
   settle,
@@ -11,11 +12,12 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 let peer: ScriptedPeer;
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer((r) =>
     r.path === "/api/lumira/chat" || r.path === "/api/lumira/tv/dispatch"
       ? { body: { reply: "Hecho." } }
@@ -26,12 +28,6 @@ beforeEach(async () => {
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
   home.sim.ttsDurationMs = 0;
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 async function say(text: string, speaker: SimSpeaker = "rodelio", final = true) {
@@ -96,6 +92,21 @@ describe("a spoken turn", () => {
     await say("Lumira, apagá todo", "dimian");
     expect(fragments()).toEqual(["poné la canción"]);
     expect(home.state._externalVoiceNotice).toBe("🔇 Voz externa ignorada (solo escuchando a Rodelio)");
+  });
+
+  it("a flush overtaken by a cancellation while the phone is told sends nothing", async () => {
+    await say("Lumira, prendé la luz del living");
+    let answer: () => void = () => {};
+    home.sim.reply("cancelPendingSpeech", () => new Promise<void>((resolve) => (answer = resolve)));
+    const flush = home.state._flushAccumulatedFragments();
+    await settle();
+    home.sim.reply("cancelPendingSpeech", null);
+    await home.state._cancelPendingSpeech();
+    answer();
+    await flush;
+    await settle();
+    expect(sent()).toHaveLength(0);
+    expect(home.state._pendingSpeech.epoch).toBe(2);
   });
 
   it("«Enviar ya» during an exchange leaves the fragments for later", async () => {

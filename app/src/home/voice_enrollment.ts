@@ -1,4 +1,3 @@
-import { createElement, lazy, Suspense } from "react";
 import { LocalDateTime } from "../local_date_time";
 import {
   NEUTRAL_FEATURES,
@@ -11,12 +10,10 @@ import {
   type VoiceProfileRegistry,
 } from "../voice_profiles";
 import type { CloseOverlay } from "./deps";
-import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
+import type { _LumiraHomeScreenState, Biometrics, Timer } from "./home_state";
 
-// The sheet's widgets are not needed for the first frame: they load when it first opens.
-const VoiceProfilesSheet = lazy(() =>
-  import("../ui/voice_profiles_sheet").then((m) => ({ default: m.VoiceProfilesSheet })),
-);
+/** States whose profiles sheet is up: a spoken enrollment request then starts there. */
+const sheetOpen = new WeakSet<_LumiraHomeScreenState>();
 
 /** A stray match must not move a profile: only a clear winner with a lead of this many points does. */
 const ENROLLMENT_SAMPLES = 3;
@@ -26,7 +23,6 @@ const MIN_SAMPLE_FRAMES = 4;
 /** The quality gate's level: a fainter sample would teach a voice that identification refuses. */
 const MIN_SAMPLE_P75_RMS = 3.45;
 const FIRST_PROMPT_DELAY_MS = 300;
-const RESUME_AFTER_DISMISSAL_MS = 350;
 
 const REFUSED_SAMPLE =
   "No pude tomar una muestra clara. Hablá vos solo cerca del teléfono y repetí la frase.";
@@ -61,17 +57,11 @@ export function enrollmentPerson(registry: VoiceProfileRegistry, profileId: stri
   return registry.profiles.find((p) => p.id === profileId) ?? registry.creatorProfile;
 }
 
-function wantsListening(s: _LumiraHomeScreenState): boolean {
-  return s._autoListen || s._continuousConversation;
-}
-
 export async function _startGuidedVoiceEnrollment(
   s: _LumiraHomeScreenState,
   profileId: string,
   options: { openModal?: boolean } = {},
 ): Promise<void> {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
   s._clearPendingSpeech();
   void s._stopMicListening();
   s.setState(() => {
@@ -80,12 +70,11 @@ export async function _startGuidedVoiceEnrollment(
     s._enrollmentTexts = [];
     s._enrollmentActive = true;
   });
-  if (options.openModal === true && s._enrollmentRefresh === undefined) {
+  if (options.openModal === true && !sheetOpen.has(s)) {
     // The sheet speaks the first prompt itself once it is up.
     void s._openVoiceProfilesManager({ autoStartEnrollmentFor: profileId });
     return;
   }
-  s._enrollmentRefresh?.();
   await s._speak(firstPrompt(enrollmentPerson(s._voiceRegistry, profileId).name));
 }
 
@@ -138,7 +127,6 @@ export async function _processEnrollmentSample(
   });
   const kept = s._enrollmentSamples.length;
   if (kept < ENROLLMENT_SAMPLES) {
-    s._enrollmentRefresh?.();
     await s._speak(nextPrompt(kept, enrollmentPerson(s._voiceRegistry, s._enrollmentProfileId).name));
     return;
   }
@@ -166,7 +154,6 @@ async function completeEnrollment(s: _LumiraHomeScreenState): Promise<void> {
     s._liveTranscript = "";
   });
   void s._saveVoiceRegistry(registry.copyWith({ profiles }));
-  s._enrollmentRefresh?.();
   await s._speak(closingSentence(enrolled));
 }
 
@@ -189,7 +176,6 @@ export function cancelEnrollment(s: _LumiraHomeScreenState): void {
     s._liveTranscript = "";
   });
   void s._stopMicListening();
-  s._enrollmentRefresh?.();
 }
 
 /** The sheet's close button; the end of the sheet then schedules listening again, later. */
@@ -198,10 +184,9 @@ export function closeVoiceProfilesSheet(s: _LumiraHomeScreenState, close: CloseO
     s._enrollmentActive = false;
     // The transcript of the last sample is no live speech any more.
     s._liveTranscript = "";
-    s._enrollmentRefresh = undefined;
   });
   close();
-  if (wantsListening(s)) s._scheduleContinuousListen();
+  s._scheduleContinuousListen("profilesSheetClosed");
 }
 
 /** Opens the profiles sheet; resolves once it has closed, by whatever means. */
@@ -222,29 +207,28 @@ export async function _openVoiceProfilesManager(
     }
     s._enrollmentSamples = [];
     s._enrollmentTexts = [];
-    // Until the sheet's content is first built (it loads lazily), a redraw of everything stands in,
-    // so that the sheet already counts as open.
-    s._enrollmentRefresh = () => s.setState();
   });
-  let promptTimer: ReturnType<typeof setTimeout> | undefined;
+  let promptTimer: Timer | undefined;
   if (profileId !== undefined) {
     const name = enrollmentPerson(s._voiceRegistry, profileId).name;
-    promptTimer = setTimeout(() => {
+    promptTimer = s.timers.once(() => {
       // Not when the sheet was closed, or another enrollment started, in the meantime.
       if (s.mounted && s._enrollmentActive && s._enrollmentProfileId === profileId)
         void s._speak(firstPrompt(name));
     }, FIRST_PROMPT_DELAY_MS);
   }
-  await s.deps.presenter.showModalBottomSheet((close) =>
-    createElement(Suspense, { fallback: null }, createElement(VoiceProfilesSheet, { state: s, close })),
-  );
-  clearTimeout(promptTimer);
+  sheetOpen.add(s);
+  try {
+    await s.deps.presenter.openSheet("voiceProfiles", (close) => ({ state: s, close: () => close() }));
+  } finally {
+    sheetOpen.delete(s);
+  }
+  s.timers.cancel(promptTimer);
   if (!s.mounted) return;
   s.setState(() => {
     s._enrollmentActive = false;
     // The transcript of the last sample is no live speech any more.
     s._liveTranscript = "";
-    s._enrollmentRefresh = undefined;
   });
-  if (wantsListening(s)) s._scheduleContinuousListen(RESUME_AFTER_DISMISSAL_MS);
+  s._scheduleContinuousListen("profilesSheetDismissed");
 }

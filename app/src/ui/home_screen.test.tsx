@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { createHome, type Home, settle, until } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
 import { HomeScreenView } from "./home_screen";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 
@@ -134,7 +136,7 @@ describe("the input bar", () => {
     show(createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }));
     await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
     fireEvent.change(field(), { target: { value: "hola" } });
-    expect(home.state._textController.text).toBe("hola");
+    expect(home.state._textController).toBe("hola");
     fireEvent.submit(field().closest("form")!);
     expect(home.state._isSending).toBe(true);
     expect(field().value).toBe("");

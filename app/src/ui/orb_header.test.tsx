@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, type Home, settle } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { OrbHeader, orbGlowBlur, orbScale } from "./orb_header";
 import { colors } from "./theme";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 let headerCommits = 0;
@@ -247,7 +249,7 @@ describe("tapping the orb", () => {
       s._continuousConversation = true;
       s._sessionAnchor = { pitchHz: 120 };
       s._appendPendingSpeech("poné");
-      s._fragmentTimer = setTimeout(() => flush(), 20);
+      s._fragmentTimer = s.timers.once(() => flush(), 20);
     });
     fireEvent.click(target());
     await new Promise((resolve) => setTimeout(resolve, 40));

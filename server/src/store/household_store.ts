@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isJsonObject } from "torvik_private";
 import { carryOverDocument, carryOverSessions } from "./carry_over";
 import { type ChatTurnEntry, ConversationLog, type ConversationLogOptions } from "./conversation_log";
 import { DocumentFile } from "./document_file";
@@ -53,7 +54,7 @@ export class HouseholdStore {
       this.fs,
       path.join(this.dir, "profiles.doc"),
       checkedJson,
-      isObject,
+      isJsonObject,
       this.report,
       this.now,
     );
@@ -129,12 +130,8 @@ export class HouseholdStore {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string): JsonObject {
   const value = JSON.parse(text);
-  if (!isObject(value)) throw new Error("not a JSON object");
+  if (!isJsonObject(value)) throw new Error("not a JSON object");
   return value;
 }
