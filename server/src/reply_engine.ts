@@ -1,4 +1,5 @@
-import { type Household, LIGHT_ROOMS, type LightRoom, TV_APPS, type TvAppId } from "./household_sim";
+import type { BuildRunner } from "./build/build_runner";
+import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
 import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 
 /**
@@ -72,6 +73,8 @@ interface Answer {
   tool: string;
   confirmation?: Confirmation;
   songDetails?: boolean;
+  /** What the house must do for the reply to be true; a failure replaces the reply. */
+  act?: () => Promise<HouseResult>;
 }
 
 interface SessionState {
@@ -101,12 +104,13 @@ export class ReplyEngine {
   private readonly sessions = new Map<string, SessionState>();
 
   constructor(
-    private readonly house: Household,
+    private readonly house: House,
+    private readonly builds: BuildRunner,
     private readonly now: () => number,
     private readonly serverLoad: () => ServerLoad,
   ) {}
 
-  respond(request: ChatRequest): ChatReply {
+  async respond(request: ChatRequest): Promise<ChatReply> {
     const session = this.session(request.sessionId);
     const text = withoutAddress(request.message.trim());
     const turn: Turn = { text, t: fold(text), request, session };
@@ -115,12 +119,13 @@ export class ReplyEngine {
     // Every reply replaces what the last one asked for, as the app's banner does.
     session.pending = undefined;
     session.awaitingSongDetails = false;
-    const answer =
+    const decided =
       (pending && this.answerConfirmation(turn, pending)) ??
       (request.confirmAction || /^(si,? confirmar|no,? cancelar)$/.test(turn.t)
         ? nothingPending()
         : undefined) ??
       this.route(turn, awaiting);
+    const answer = await acted(decided);
     session.pending = answer.confirmation;
     session.awaitingSongDetails = answer.songDetails === true;
     // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
@@ -151,10 +156,10 @@ export class ReplyEngine {
 
   private route(turn: Turn, awaitingSongDetails: boolean): Answer {
     return (
-      emergencyStop(turn, this.house) ??
+      emergencyStop(turn, this.house, this.builds) ??
       gate(turn) ??
       siren(turn, this.house) ??
-      build(turn, this.house) ??
+      build(turn, this.builds) ??
       explicitTv(turn, this.house) ??
       lights(turn, this.house) ??
       tv(turn, this.house) ??
@@ -173,9 +178,12 @@ export class ReplyEngine {
     if (confirmed) {
       const refusal = refuse(turn, "canControlGateAndSiren", pending.description);
       if (refusal) return refusal;
-      this.perform(pending.action);
       const { icon, done } = CRITICAL[pending.action];
-      return { reply: `${icon} Listo, ${done}.`, tool: toolOf(pending.action) };
+      return {
+        reply: `${icon} Listo, ${done}.`,
+        tool: toolOf(pending.action),
+        act: () => this.perform(pending.action),
+      };
     }
     if (/^(no|cancelar|cancela|cancelado|mejor no|dejalo|olvidalo)\b/.test(turn.t)) {
       return {
@@ -186,11 +194,31 @@ export class ReplyEngine {
     return undefined;
   }
 
-  private perform(action: CriticalAction): void {
-    if (action === "gate_open") this.house.gateOpen = true;
-    else if (action === "gate_close") this.house.gateOpen = false;
-    else this.house.sirenOn = true;
+  private perform(action: CriticalAction): Promise<HouseResult> {
+    if (action === "siren_on") return this.house.setSiren(true);
+    return this.house.setGate(action === "gate_open");
   }
+}
+
+const FAILURES: Record<Exclude<HouseResult, { ok: true }>["reason"], string> = {
+  offline: "la casa no responde",
+  unavailable: "no está disponible",
+  unauthorized: "la casa no me deja controlarlo",
+  timeout: "no contestó a tiempo",
+  nothing_playing: "no hay nada sonando",
+  unknown_device: "no lo tengo en la casa",
+  error: "algo falló",
+};
+
+/** Runs the answer's house action; the reply says «Listo» only when the house confirmed it. */
+async function acted(answer: Answer): Promise<Answer> {
+  if (!answer.act) return answer;
+  const result = await answer.act();
+  if (result.ok) return answer;
+  if (result.reason === "nothing_playing") {
+    return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: answer.tool };
+  }
+  return { reply: `⚠️ No pude con ${result.device}: ${FAILURES[result.reason]}.`, tool: answer.tool };
 }
 
 /** «Lumira, poné música» is «poné música»; a bare «Lumira» stays as it is. */
@@ -239,12 +267,16 @@ function askConfirmation(turn: Turn, action: CriticalAction): Answer {
   );
 }
 
-function emergencyStop(turn: Turn, house: Household): Answer | undefined {
+function emergencyStop(turn: Turn, house: House, builds: BuildRunner): Answer | undefined {
   if (!EMERGENCY_STOP.test(turn.t)) return undefined;
-  house.emergencyStop(turn.request.sessionId);
+  builds.stop(turn.request.sessionId);
   return {
     reply: "🛑 Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
     tool: "emergency_stop",
+    act: async () => {
+      await house.emergencyStop();
+      return { ok: true };
+    },
   };
 }
 
@@ -253,23 +285,22 @@ function gate(turn: Turn): Answer | undefined {
   return askConfirmation(turn, /\b(cerra|cerrar|cerrame|cierra)\b/.test(turn.t) ? "gate_close" : "gate_open");
 }
 
-function siren(turn: Turn, house: Household): Answer | undefined {
+function siren(turn: Turn, house: House): Answer | undefined {
   if (!/\b(sirena|alarma)\b/.test(turn.t)) return undefined;
   if (!/\b(desactiva|desactivar|apaga|apagar|apagame|corta|para)\b/.test(turn.t)) {
     return askConfirmation(turn, "siren_on");
   }
   const refusal = refuse(turn, "canControlGateAndSiren", "apagar la sirena");
   if (refusal) return refusal;
-  house.sirenOn = false;
-  return { reply: "🔕 Listo, apagué la sirena.", tool: "siren" };
+  return { reply: "🔕 Listo, apagué la sirena.", tool: "siren", act: () => house.setSiren(false) };
 }
 
-function build(turn: Turn, house: Household): Answer | undefined {
+function build(turn: Turn, builds: BuildRunner): Answer | undefined {
   if (!/\b(compila|compilar|compilame|compilen|buildea)\b/.test(turn.t)) return undefined;
   const app = appToBuild(turn);
   const refusal = refuse(turn, "canCompileFlutter", `compilar ${app}`);
   if (refusal) return refusal;
-  const { started, status } = house.startBuild(turn.request.sessionId, app);
+  const { started, status } = builds.start(turn.request.sessionId, app);
   if (!started) {
     const percent = Math.round(status.buildProgress * 100);
     return {
@@ -291,26 +322,34 @@ function appToBuild(turn: Turn): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-function lights(turn: Turn, house: Household): Answer | undefined {
+function lights(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   if (!/\b(luz|luces|sensor|sensores|estado de la casa)\b/.test(t)) return undefined;
   const on = /\b(prende|prender|prendeme|encende|encender|encendeme|activa)\b/.test(t);
   const off = /\b(apaga|apagar|apagame|desactiva)\b/.test(t);
   if (!on && !off) return houseReport(house);
-  const named = LIGHT_ROOMS.filter((room) => new RegExp(`\\b${room}\\b`).test(t));
-  const rooms: readonly LightRoom[] = named.length > 0 ? named : LIGHT_ROOMS;
+  const named = house.lightNames().filter((room) => new RegExp(`\\b${escapeRegExp(fold(room))}\\b`).test(t));
+  const rooms = named.length > 0 ? named : "all";
   const where = named.length > 0 ? `del ${named.join(" y del ")}` : "de toda la casa";
   const refusal = refuse(turn, "canControlLights", `${on ? "prender" : "apagar"} las luces`);
   if (refusal) return refusal;
-  house.setLights(rooms, on);
-  return { reply: `💡 Listo, ${on ? "prendí" : "apagué"} las luces ${where}.`, tool: "lights" };
+  return {
+    reply: `💡 Listo, ${on ? "prendí" : "apagué"} las luces ${where}.`,
+    tool: "lights",
+    act: () => house.setLights(rooms, on),
+  };
 }
 
-function houseReport(house: Household): Answer {
-  const lit = house.lightsOn();
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function houseReport(house: House): Answer {
+  const snapshot = house.snapshot();
+  const lit = snapshot.lights.filter((light) => light.on).map((light) => light.name);
   const lightsText = lit.length === 0 ? "todas las luces apagadas" : `luces prendidas en: ${lit.join(", ")}`;
-  const gateText = house.gateOpen ? "el portón abierto" : "el portón cerrado";
-  const sirenText = house.sirenOn ? "la sirena sonando" : "la sirena apagada";
+  const gateText = snapshot.gateOpen ? "el portón abierto" : "el portón cerrado";
+  const sirenText = snapshot.sirenOn ? "la sirena sonando" : "la sirena apagada";
   return {
     reply: `🏠 Estado de la casa: ${lightsText}; ${gateText}; ${sirenText}. Los sensores no marcan nada raro.`,
     tool: "house_status",
@@ -326,18 +365,18 @@ const PLAY_START =
 const SCREEN_WORD = /\b(spotify|youtube|netflix|onn|tv|tele|televisor)\b/;
 
 /** A player verb with the TV or an app named: ahead of the house rules, so a song title with «luz» still plays. */
-function explicitTv(turn: Turn, house: Household): Answer | undefined {
+function explicitTv(turn: Turn, house: House): Answer | undefined {
   if (!PLAYER_VERB.test(turn.t) || !SCREEN_WORD.test(turn.t)) return undefined;
   return tvCommand(turn, house);
 }
 
-function tv(turn: Turn, house: Household): Answer | undefined {
+function tv(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   const isTv = PLAYER_VERB.test(t) ? TV_WORD.test(t) || PLAY_START.test(t) : false;
   return isTv ? tvCommand(turn, house) : undefined;
 }
 
-function tvCommand(turn: Turn, house: Household): Answer {
+function tvCommand(turn: Turn, house: House): Answer {
   const refusal = refuse(turn, "canControlTv", "controlar la tele");
   if (refusal) return refusal;
   return (
@@ -351,52 +390,58 @@ function tvCommand(turn: Turn, house: Household): Answer {
   );
 }
 
-function sound(turn: Turn, house: Household): Answer | undefined {
+function sound(turn: Turn, house: House): Answer | undefined {
   if (/\b(desmutea|saca el silencio|sacale el silencio|activa el sonido|volve el sonido)\b/.test(turn.t)) {
-    house.setMuted(false);
-    return { reply: "🔊 Listo, volvió el sonido en el Onn TV.", tool: "onn_tv" };
+    return {
+      reply: "🔊 Listo, volvió el sonido en el Onn TV.",
+      tool: "onn_tv",
+      act: () => house.setMuted(false),
+    };
   }
   if (/\b(silencia|silenciar|mutea|mute)\b/.test(turn.t)) {
-    house.setMuted(true);
-    return { reply: "🔇 Listo, silencié el Onn TV.", tool: "onn_tv" };
+    return { reply: "🔇 Listo, silencié el Onn TV.", tool: "onn_tv", act: () => house.setMuted(true) };
   }
   return undefined;
 }
 
-function volume(turn: Turn, house: Household): Answer | undefined {
+function volume(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   const up = /\b(subi|subir|subile|subime)\b/.test(t);
   const down = /\b(baja|bajar|bajale|bajame)\b/.test(t);
   if (!/\bvolumen\b/.test(t) && !up && !down) return undefined;
   const number = /\b(\d{1,3})\b/.exec(t);
-  let percent: number;
-  if (number) percent = house.setVolume(Number(number[1]));
-  else if (up || down) percent = house.changeVolume(up ? 10 : -10);
-  else
-    return { reply: `🔉 El volumen del Onn TV está en ${house.tvStatus().volumePercent}%.`, tool: "onn_tv" };
-  return { reply: `🔉 Listo, puse el volumen del Onn TV al ${percent}%.`, tool: "onn_tv" };
+  const current = house.tvStatus().volumePercent;
+  let target: number;
+  if (number) target = Number(number[1]);
+  else if (up || down) target = current + (up ? 10 : -10);
+  else return { reply: `🔉 El volumen del Onn TV está en ${current}%.`, tool: "onn_tv" };
+  const percent = Math.min(100, Math.max(0, Math.round(target)));
+  return {
+    reply: `🔉 Listo, puse el volumen del Onn TV al ${percent}%.`,
+    tool: "onn_tv",
+    act: () => house.setVolume(percent),
+  };
 }
 
-function playback(turn: Turn, house: Household): Answer | undefined {
+function playback(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
-  let done: boolean;
+  let act: () => Promise<HouseResult>;
   let reply: string;
   if (/\b(pausa|pausar|pausame)\b/.test(t))
-    [done, reply] = [house.setPaused(true), "⏸️ Listo, pausé la música."];
+    [act, reply] = [() => house.setPaused(true), "⏸️ Listo, pausé la música."];
   else if (/\b(reanuda|reanudar|segui|continua|play)\b/.test(t))
-    [done, reply] = [house.setPaused(false), "▶️ Listo, sigue sonando."];
+    [act, reply] = [() => house.setPaused(false), "▶️ Listo, sigue sonando."];
   else if (/\b(siguiente|proxima|proximo|salta)\b/.test(t))
-    [done, reply] = [house.skip(1), "⏭️ Listo, pasé al siguiente tema."];
-  else if (/\banterior\b/.test(t)) [done, reply] = [house.skip(-1), "⏮️ Listo, volví al tema anterior."];
+    [act, reply] = [() => house.skip(1), "⏭️ Listo, pasé al siguiente tema."];
+  else if (/\banterior\b/.test(t)) [act, reply] = [() => house.skip(-1), "⏮️ Listo, volví al tema anterior."];
   else return undefined;
-  if (!done) return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: "spotify" };
-  return { reply, tool: "spotify" };
+  return { reply, tool: "spotify", act };
 }
 
 const GENERIC_MUSIC =
   /^(?:(?:la|el|un|una|unos|unas|algo de)\s+)?(?:musica|cancion|canciones|tema|temas|algo|spotify)(?:\s+(?:de spotify|ahi|por favor))?$/;
 
-function playRequest(turn: Turn, house: Household): Answer | undefined {
+function playRequest(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   const verb =
     /^(?:(?:quiero|queremos)\s+escuchar|pone(?:me|le|la|lo)?|reproduci(?:me|r)?|busca(?:me|r)?|abri(?:r|me)?|abre|escucha(?:r)?)\b[\s,]*/.exec(
@@ -436,18 +481,24 @@ function songQuery(turn: Turn, from: number): { folded: string; original: string
   return { folded: t.slice(start, end), original: turn.text.slice(start, end) };
 }
 
-function openApp(house: Household, app: TvAppId): Answer {
-  house.openApp(app);
-  return { reply: `📺 Listo, abrí ${TV_APPS[app]} en el Onn TV.`, tool: "onn_tv" };
+function openApp(house: House, app: TvAppId): Answer {
+  return {
+    reply: `📺 Listo, abrí ${TV_APPS[app]} en el Onn TV.`,
+    tool: "onn_tv",
+    act: () => house.openApp(app),
+  };
 }
 
-function startPlaying(house: Household, title: string): Answer {
-  house.play(title);
-  return { reply: `▶️ Listo, puse «${title}» en Spotify en el Onn TV. 🎶`, tool: "spotify" };
+function startPlaying(house: House, title: string): Answer {
+  return {
+    reply: `▶️ Listo, puse «${title}» en Spotify en el Onn TV. 🎶`,
+    tool: "spotify",
+    act: () => house.playMusic(title),
+  };
 }
 
 /** The answer to «¿qué artista?»: a short phrase that is no question, greeting or other order. */
-function artistReply(turn: Turn, house: Household): Answer | undefined {
+function artistReply(turn: Turn, house: House): Answer | undefined {
   const title = turn.text.replace(/^[\s¡¿,.]+|[\s!?.,]+$/g, "");
   const words = wordCount(title);
   if (words === 0 || words >= 9) return undefined;
