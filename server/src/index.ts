@@ -62,7 +62,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const stats = new ServerStats();
   const house = new SimHouse();
   const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
-  const engine = new ReplyEngine(house, builds, now, () => stats.sample());
+  const serverLoad = () => stats.sample();
+  const engine = new ReplyEngine({ house, builds, now, serverLoad });
   const store = new DataStore(options.dataDir);
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
@@ -72,7 +73,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine(house, builds, now, () => stats.sample()),
+      engine: new ReplyEngine({ house, builds, now, serverLoad }),
       house,
       builds,
       now,
