@@ -61,7 +61,7 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
     ["tv/dispatch", { POST: chat }],
-    ["stream", { POST: async ({ body }) => stream(live, await body()) }],
+    ["stream", { POST: async ({ body }) => stream(deps, live, await body()) }],
     ["status", { GET: async () => status(deps) }],
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
@@ -86,6 +86,7 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     sessionId,
     confirmAction: body.confirmAction === true,
     speaker: readSpeaker(body),
+    model: typeof body.model === "string" ? body.model : undefined,
   });
   const latencyMs = Math.round(performance.now() - started);
   await deps.store.appendTurn(sessionId, {
@@ -111,16 +112,21 @@ function readSpeaker(body: JsonObject): Speaker {
   return { name, role, permissions };
 }
 
-function stream(live: LiveWords, body: JsonObject): unknown {
+function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
   live.set(sessionId, text);
-  return { emergencyStop: isEmergencyStopPhrase(live.get(sessionId) ?? "") };
+  const emergencyStop = isEmergencyStopPhrase(live.get(sessionId) ?? "");
+  // A stop heard mid-sentence ends the thinking at once; the app's own stop call follows.
+  if (emergencyStop) deps.engine.resetSession(sessionId);
+  return { emergencyStop };
 }
 
-function status(deps: ApiDeps): unknown {
+async function status(deps: ApiDeps): Promise<unknown> {
+  const { brain, online } = await deps.engine.brain();
   return {
-    engineOnline: true,
+    engineOnline: online,
+    brain,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
     ...deps.builds.status(),

@@ -4,6 +4,9 @@ import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
 import { bearerMatches } from "./auth_token";
+import { ModelBrain } from "./brain/model_brain";
+import { ModelClient, type ModelSettings } from "./brain/model_client";
+import { isHomeUrl } from "./brain/model_settings";
 import { BuildRunner } from "./build/build_runner";
 import { DataStore } from "./data_store";
 import { SimHouse } from "./house/sim_house";
@@ -44,6 +47,15 @@ export interface LumiraServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   buildDurationMs?: number;
   now?: () => number;
+  /** The model server for what the rules do not answer; none: the rules answer everything. */
+  model?: ModelSettings | null;
+  /**
+   * The private chat's model server. When absent, the public one if it is on this machine or the
+   * home network, else none.
+   */
+  privateModel?: ModelSettings | null;
+  /** The server's own deadline for a model's answer; by default just under the app's wait. */
+  modelDeadlineMs?: number;
 }
 
 export interface LumiraServer {
@@ -63,17 +75,47 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const house = new SimHouse();
   const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
   const serverLoad = () => stats.sample();
-  const engine = new ReplyEngine({ house, builds, now, serverLoad });
   const store = new DataStore(options.dataDir);
+  const deadlineMs =
+    options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
+  const publicModel = options.model ?? null;
+  const thinker = publicModel
+    ? new ModelBrain({
+        client: new ModelClient(publicModel, now),
+        house,
+        now,
+        deadlineMs,
+        memory: { recentTurns: async (sessionId, limit) => (await store.history(sessionId)).slice(-limit) },
+      })
+    : undefined;
+  const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey);
+  const privateModel =
+    options.privateModel === undefined
+      ? publicModel && isHomeUrl(publicModel.url)
+        ? publicModel
+        : null
+      : options.privateModel;
+  const privateThinker = privateModel
+    ? new ModelBrain({
+        client: new ModelClient(privateModel, now),
+        house,
+        now,
+        deadlineMs,
+        memory: {
+          recentTurns: async (_session, limit) => (await privateStore.vault()).history.slice(-limit),
+        },
+        context: async () => teachings((await privateStore.vault()).facts),
+      })
+    : undefined;
   const privateEndpoint = new PrivateEndpoint(
     privateKey,
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine({ house, builds, now, serverLoad }),
+      engine: new ReplyEngine({ house, builds, now, serverLoad, thinker: privateThinker }),
       house,
       builds,
       now,
@@ -121,6 +163,23 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
+}
+
+const TEACHINGS_CHARS = 6000;
+
+/** The private teachings for the model's prompt, newest first, within a budget. */
+function teachings(facts: readonly { topic: string; summary: string }[]): string {
+  const lines: string[] = [];
+  let chars = 0;
+  for (let i = facts.length - 1; i >= 0; i--) {
+    const line = `- ${facts[i].topic}: ${facts[i].summary}`;
+    chars += line.length;
+    if (chars > TEACHINGS_CHARS) break;
+    lines.push(line);
+  }
+  return lines.length === 0
+    ? ""
+    : `Lo que la familia te enseñó en privado; usalo para responder:\n${lines.join("\n")}`;
 }
 
 interface DispatchDeps {

@@ -17,6 +17,7 @@ export function houseReport(snapshot: HouseSnapshot): string {
 
 export const houseStatusTool: Tool<Record<string, never>> = {
   name: "house_status",
+  summary: "ver el estado de la casa",
   description: "Dice cómo están las luces, el portón, la sirena y los sensores.",
   permission: null,
   critical: () => false,
