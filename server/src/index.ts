@@ -3,25 +3,27 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
-import { bearerMatches } from "./auth_token";
+import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
 import { BuildRunner } from "./build/build_runner";
-import { DataStore } from "./data_store";
 import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
-import { PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
+import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
 import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
+import { HouseholdStore, type StoreOptions } from "./store/household_store";
+import type { StoreLog } from "./store/log_file";
+import { type StoreFs, StoreWriteError } from "./store/store_fs";
 import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
-export { type AuthToken, ensureAuthToken } from "./auth_token";
+export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -56,6 +58,12 @@ export interface LumiraServerOptions {
   privateModel?: ModelSettings | null;
   /** The server's own deadline for a model's answer; by default just under the app's wait. */
   modelDeadlineMs?: number;
+  /** The disk the store writes to; tests give a faulty one. */
+  fs?: StoreFs;
+  /** Where the store says what it found and failed (default: standard error). */
+  log?: StoreLog;
+  /** Bounds of what the store keeps in memory and per session. */
+  sessionLimits?: StoreOptions["sessions"];
 }
 
 export interface LumiraServer {
@@ -67,31 +75,39 @@ export interface LumiraServer {
 const API_PREFIX = "/api/lumira/";
 
 export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
-  if (!options.authToken) throw new Error("authToken must not be empty");
+  if (options.authToken.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`authToken must have at least ${MIN_TOKEN_LENGTH} characters`);
+  }
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
   const house = new SimHouse();
   const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
   const serverLoad = () => stats.sample();
-  const store = new DataStore(options.dataDir);
+  const store = new HouseholdStore({
+    dataDir: options.dataDir,
+    fs: options.fs,
+    report: log,
+    now,
+    sessions: options.sessionLimits,
+  });
   const deadlineMs =
     options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
   const publicModel = options.model ?? null;
   const thinker = publicModel
-    ? new ModelBrain({
-        client: new ModelClient(publicModel, now),
-        house,
-        now,
-        deadlineMs,
-        memory: { recentTurns: async (sessionId, limit) => (await store.history(sessionId)).slice(-limit) },
-      })
+    ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
     : undefined;
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
-  const privateStore = new PrivateStore(options.dataDir, privateKey);
+  const privateStore = new PrivateStore(options.dataDir, privateKey, {
+    fs: options.fs,
+    report: log,
+    now,
+    replayWindowMs: MAX_CLOCK_SKEW_MS,
+  });
   const privateModel =
     options.privateModel === undefined
       ? publicModel && isHomeUrl(publicModel.url)
@@ -105,7 +121,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         now,
         deadlineMs,
         memory: {
-          recentTurns: async (_session, limit) => (await privateStore.vault()).history.slice(-limit),
+          recentTurns: async (_session, maxTurns) => (await privateStore.vault()).history.slice(-maxTurns),
         },
         context: async () => teachings((await privateStore.vault()).facts),
       })
@@ -120,6 +136,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       builds,
       now,
     }),
+    privateStore.seen,
     now,
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
@@ -142,8 +159,11 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
 
   return {
     server,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    listen: async () => {
+      // Nothing is served before the data is read: a damaged file is put aside first, never overwritten.
+      await store.open();
+      await privateStore.open();
+      return new Promise((resolve, reject) => {
         server.once("error", reject);
         server.listen(port, host, () => {
           server.off("error", reject);
@@ -154,7 +174,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
           ownUrl = url;
           resolve({ url });
         });
-      }),
+      });
+    },
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
@@ -198,6 +219,7 @@ async function dispatch(
   deps: DispatchDeps,
 ): Promise<void> {
   const cors = deps.policy.corsHeaders(req);
+  for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
   try {
     const url = parseRequestUrl(req.url);
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
@@ -210,23 +232,27 @@ async function dispatch(
     // The update repository is public: what it serves is verified by its signature, not by who asks.
     if (url.pathname.startsWith(UPDATE_PREFIX)) return await deps.updates.serve(req, res, url, cors);
     if (deps.statics && (req.method === "GET" || req.method === "HEAD")) {
-      return await deps.statics.serve(req, res, url.pathname, {
-        ...cors,
-        "Content-Security-Policy": deps.policy.contentSecurityPolicy,
-      });
+      return await deps.statics.serve(req, res, url.pathname, cors);
     }
     throw new HttpError(404, "not found");
   } catch (error) {
-    const failure = error instanceof HttpError ? error : new HttpError(500, "internal error");
+    const failure =
+      error instanceof HttpError
+        ? error
+        : new HttpError(500, error instanceof StoreWriteError ? "could not save the data" : "internal error");
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    // Whatever is left of the body is read and dropped, so keep-alive stays in step; an
-    // oversized body has been dropped already and its connection closes instead.
-    if (failure.status !== 413) req.resume();
-    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers });
+    // A body nobody asked for is not read, whatever its size: answer, then close the connection.
+    const close: Record<string, string> = bodyPending(req) ? { Connection: "close" } : {};
+    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers, ...close });
   }
+}
+
+function bodyPending(req: http.IncomingMessage): boolean {
+  if (req.complete) return false;
+  return req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
 }
 
 function parseRequestUrl(target: string | undefined): URL {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
+  type AuthToken,
   createLumiraServer,
   ensureAuthToken,
   ensurePrivateCode,
@@ -33,9 +34,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const dataDir = path.resolve(process.env.LUMIRA_DATA_DIR || path.join(repoRoot, ".lumira"));
-const auth = ensureAuthToken(dataDir);
+let auth: AuthToken;
 let privateCode: PrivateCode;
 try {
+  auth = ensureAuthToken(dataDir);
   privateCode = ensurePrivateCode(dataDir);
 } catch (error) {
   console.error((error as Error).message);

@@ -1,7 +1,7 @@
-import type { ChatTurnEntry } from "../data_store";
 import type { House } from "../house/house";
 import type { Answer, Settled, Thinker, ThinkInput } from "../reply_engine";
 import { refusal, speakable } from "../reply_engine";
+import type { ChatTurnEntry } from "../store/household_store";
 import { toolNamed, toolsAllowed } from "../tools/index";
 import { call, type Tool } from "../tools/tool";
 import {
@@ -16,8 +16,8 @@ import { systemPrompt } from "./prompt";
 
 /** Where the conversation's recent turns come from. */
 export interface ConversationMemory {
-  /** The session's last turns, oldest first, at most `limit` of them. */
-  recentTurns(sessionId: string, limit: number): Promise<readonly ChatTurnEntry[]>;
+  /** The session's last turns, oldest first, within a budget of turns and characters. */
+  recentTurns(sessionId: string, maxTurns: number, maxChars?: number): Promise<readonly ChatTurnEntry[]>;
 }
 
 export interface ModelBrainDeps {
@@ -138,7 +138,7 @@ export class ModelBrain implements Thinker {
     const offered = toolsAllowed(request.speaker.permissions);
     const tools = offered.map((tool) => toolSpec(tool, house));
     const extra = this.deps.context ? await this.deps.context() : "";
-    const history = await this.deps.memory.recentTurns(request.sessionId, MEMORY_TURNS);
+    const history = await this.deps.memory.recentTurns(request.sessionId, MEMORY_TURNS, MEMORY_CHARS);
     const messages: ChatMessage[] = [
       { role: "system", content: systemPrompt(request.speaker, house.snapshot(), this.deps.now(), extra) },
       ...memoryMessages(history),
