@@ -7,7 +7,13 @@ import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
-import { BuildRunner } from "./build/build_runner";
+import {
+  type BuildCommand,
+  type BuildOutcome,
+  BuildRunner,
+  nextReleaseVersion,
+  releaseBuildCommand,
+} from "./build/build_runner";
 import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
@@ -20,7 +26,7 @@ import { StaticFiles } from "./static_files";
 import { HouseholdStore, type StoreOptions } from "./store/household_store";
 import type { StoreLog } from "./store/log_file";
 import { type StoreFs, StoreWriteError } from "./store/store_fs";
-import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
+import { ensureSigningKey, publishRelease, UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
@@ -47,7 +53,11 @@ export interface LumiraServerOptions {
   serverUrl?: string;
   allowedOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
-  buildDurationMs?: number;
+  /**
+   * The app's build process for a release, by default the real production build; tests give a
+   * small script that speaks the same progress lines.
+   */
+  buildCommand?: (outDir: string, version: string) => BuildCommand;
   now?: () => number;
   /** The model server for what the rules do not answer; none: the rules answer everything. */
   model?: ModelSettings | null;
@@ -84,7 +94,25 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const port = options.port ?? 8888;
   const stats = new ServerStats();
   const house = new SimHouse();
-  const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
+  let ownUrl = "";
+  const builds = new BuildRunner({
+    command:
+      options.buildCommand ??
+      releaseBuildCommand({
+        serverUrl: () => options.serverUrl ?? ownUrl,
+        token: options.authToken,
+        publicKey: () => ensureSigningKey(options.dataDir).publicKey,
+      }),
+    nextVersion: () => nextReleaseVersion(options.dataDir),
+    publish: async (outDir, version) => {
+      await publishRelease(options.dataDir, outDir, version);
+    },
+    // A stop has its own entry in the conversation already.
+    finished: (outcome) => {
+      if (outcome.result !== "stopped") tellBuildEnd(outcome).catch(() => {});
+    },
+    log,
+  });
   const serverLoad = () => stats.sample();
   const store = new HouseholdStore({
     dataDir: options.dataDir,
@@ -101,6 +129,15 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     : undefined;
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
+  // The session that asked for the build finds how it ended in its conversation.
+  const tellBuildEnd = (outcome: BuildOutcome) =>
+    store.append(outcome.sessionId, {
+      user: `🛠️ Compilación de ${outcome.app}`,
+      assistant: buildEndText(outcome),
+      timestamp: new Date(now()).toISOString(),
+      tool: "flutter_build",
+      latencyMs: 0,
+    });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey, {
     fs: options.fs,
@@ -141,7 +178,6 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
-  let ownUrl = "";
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
@@ -181,9 +217,17 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      await builds.close();
       await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
+}
+
+function buildEndText(outcome: BuildOutcome): string {
+  if (outcome.result === "published") {
+    return `✅ Terminé de compilar ${outcome.app} y publiqué la versión ${outcome.version}: el teléfono la encuentra al buscar actualización.`;
+  }
+  return `❌ La compilación de ${outcome.app} falló, así que no publiqué nada.`;
 }
 
 const TEACHINGS_CHARS = 6000;
