@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { modelSettingsFromEnv, privateModelSettings } from "./brain/model_settings";
+import { modelSettingsFromEnv, privateModelSettings, shownModelUrl } from "./brain/model_settings";
 import {
   type AuthToken,
   createLumiraServer,
@@ -85,11 +85,13 @@ if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
 console.log(`Data folder: ${dataDir}`);
 // The URL only: the key, when there is one, is never printed.
 console.log(
-  model ? `Language model server: ${model.url}` : "No language model: the rules answer everything.",
+  model
+    ? `Language model server: ${shownModelUrl(model.url)}`
+    : "No language model: the rules answer everything.",
 );
 console.log(
   privateModel
-    ? `Private chat model server: ${privateModel.url}`
+    ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
     : "Private chat: rules only (no model server on this machine or the home network).",
 );
 
