@@ -156,9 +156,10 @@ async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
+  // Thinking first, so that no tool step of a late model answer acts after the house stopped.
+  deps.engine.resetSession(sessionId);
   const buildStopped = deps.builds.stop(sessionId);
   const { playbackStopped } = await deps.house.emergencyStop();
-  deps.engine.resetSession(sessionId);
   await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
     assistant: STOP_REPLY,

@@ -160,8 +160,7 @@ export class ReplyEngine {
         : undefined) ??
       this.route(turn, awaiting);
     const answer = await this.complete(turn, decided);
-    const confirmation = answer.confirmation && answer.call;
-    session.pending =
+    const waiting: Pending | undefined =
       answer.confirmation && answer.call
         ? {
             call: answer.call,
@@ -169,6 +168,7 @@ export class ReplyEngine {
             expiresAt: this.deps.now() + CONFIRMATION_WINDOW_MS,
           }
         : undefined;
+    session.pending = waiting;
     session.awaitingSongDetails = answer.songDetails === true;
     // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
     if (!session.pending && !session.awaitingSongDetails) this.sessions.delete(request.sessionId);
@@ -176,8 +176,8 @@ export class ReplyEngine {
       reply: answer.reply,
       spokenReply: answer.spoken ?? speakable(answer.reply),
       toolUsed: answer.tool,
-      requiresConfirmation: confirmation !== undefined,
-      confirmation: confirmation ? (answer.confirmation ?? null) : null,
+      requiresConfirmation: waiting !== undefined,
+      confirmation: waiting?.confirmation ?? null,
       requiresSongDetails: answer.songDetails === true,
     };
   }
