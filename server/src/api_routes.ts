@@ -138,7 +138,14 @@ async function status(deps: ApiDeps): Promise<unknown> {
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
     ...deps.builds.status(),
+    ...lastBuild(deps.builds),
   };
+}
+
+/** How the last build ended, for whoever asks after it; the failure's detail stays in the log. */
+function lastBuild(builds: BuildRunner): { lastBuild?: { app: string; result: string; version?: string } } {
+  const last = builds.lastOutcome();
+  return last ? { lastBuild: { app: last.app, result: last.result, version: last.version } } : {};
 }
 
 async function history(deps: ApiDeps, url: URL): Promise<unknown> {
