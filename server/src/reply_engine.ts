@@ -135,7 +135,11 @@ interface SettleOptions {
 }
 
 const FALLBACK = "fallback";
-const STOPPED_REPLY = "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.";
+/** The answer of a turn that a stop cut short. */
+export const STOPPED: Answer = {
+  reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
+  tool: "emergency_stop",
+};
 
 export class ReplyEngine {
   private readonly sessions = new Map<string, SessionState>();
@@ -242,7 +246,7 @@ export class ReplyEngine {
   }
 
   private async think(turn: Turn, thinker: Thinker): Promise<Answer> {
-    if (!(await thinker.online())) return offline(turn);
+    if (!(await thinker.online())) return modelOffline(turn.request.speaker.name);
     const { sessionId } = turn.request;
     const controller = new AbortController();
     const running = this.thinking.get(sessionId) ?? new Set();
@@ -255,7 +259,7 @@ export class ReplyEngine {
         signal: controller.signal,
         settle: (toolCall) => this.settle(turn, toolCall, { signal: controller.signal }),
       });
-      return controller.signal.aborted ? { reply: STOPPED_REPLY, tool: "emergency_stop" } : answer;
+      return controller.signal.aborted ? STOPPED : answer;
     } finally {
       running.delete(controller);
       if (running.size === 0 && this.thinking.get(sessionId) === running) this.thinking.delete(sessionId);
@@ -273,7 +277,7 @@ export class ReplyEngine {
       const refusal = refuse(turn, tool.permission, what);
       if (refusal) return { final: refusal };
     }
-    if (how.signal?.aborted) return { final: { reply: STOPPED_REPLY, tool: "emergency_stop" } };
+    if (how.signal?.aborted) return { final: STOPPED };
     if (tool.critical(args) && !how.confirmed) {
       return {
         final: {
@@ -610,9 +614,9 @@ function fallback(turn: Turn): Answer {
 }
 
 /** With the model away the rules say so, instead of guessing an answer. */
-function offline(turn: Turn): Answer {
+export function modelOffline(name: string): Answer {
   return {
-    reply: `🔌 El modelo de lenguaje está fuera de línea, ${turn.request.speaker.name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
+    reply: `🔌 El modelo de lenguaje está fuera de línea, ${name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
     spoken:
       "El modelo de lenguaje está fuera de línea, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.",
     tool: "model_offline",
