@@ -1,15 +1,15 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
-import type { BuildRunner } from "./build/build_runner";
-import { type House, TV_APPS, type TvAppId } from "./house/house";
-import { HttpError } from "./http_io";
 import {
   noPermissions,
   PERMISSION_KEYS,
   type Permissions,
   type ReplyEngine,
   type Speaker,
-} from "./reply_engine";
+} from "./brain/reply_engine";
+import type { BuildRunner } from "./build/build_runner";
+import { type House, TV_APPS, type TvAppId } from "./house/house";
+import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
 import type { HouseholdStore, JsonObject } from "./store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "./store/session_id";

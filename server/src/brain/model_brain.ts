@@ -1,6 +1,4 @@
 import type { House } from "../house/house";
-import type { Answer, Settled, Thinker, ThinkInput } from "../reply_engine";
-import { modelOffline, refusal, STOPPED, speakable } from "../reply_engine";
 import type { ChatTurnEntry } from "../store/household_store";
 import { toolNamed, toolsAllowed } from "../tools/index";
 import { call, type Tool } from "../tools/tool";
@@ -13,6 +11,8 @@ import {
   type ToolSpec,
 } from "./model_client";
 import { systemPrompt } from "./prompt";
+import type { Answer, Settled, Thinker, ThinkInput } from "./reply_engine";
+import { modelOffline, refusal, STOPPED, speakable } from "./reply_engine";
 
 /** Where the conversation's recent turns come from. */
 export interface ConversationMemory {

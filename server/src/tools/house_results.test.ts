@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { type ChatRequest, ReplyEngine } from "../brain/reply_engine";
 import { BuildRunner } from "../build/build_runner";
 import type { HouseFailureReason, HouseResult } from "../house/house";
 import { SimHouse } from "../house/sim_house";
-import { type ChatRequest, ReplyEngine } from "../reply_engine";
 import { ALL_PERMISSIONS, fakeBuild } from "../test_server";
 
 /** A simulated house whose gate and lights fail the way a real one can. */

@@ -1,12 +1,12 @@
-import type { BuildRunner } from "./build/build_runner";
-import type { House, TvAppId } from "./house/house";
-import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
-import { buildAppTool } from "./tools/build_app";
-import { gateTool } from "./tools/gate";
-import { houseReport as houseReportText, houseStatusTool } from "./tools/house_status";
-import { lightsTool } from "./tools/lights";
-import { muteTool } from "./tools/mute";
-import { openAppTool } from "./tools/open_app";
+import type { BuildRunner } from "../build/build_runner";
+import type { House, TvAppId } from "../house/house";
+import { EMERGENCY_STOP, fold, wordCount } from "../text_fold";
+import { buildAppTool } from "../tools/build_app";
+import { gateTool } from "../tools/gate";
+import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";
+import { lightsTool } from "../tools/lights";
+import { muteTool } from "../tools/mute";
+import { openAppTool } from "../tools/open_app";
 import {
   noPermissions,
   PERMISSION_KEYS,
@@ -14,12 +14,12 @@ import {
   type PermissionKey,
   type Permissions,
   type Speaker,
-} from "./tools/permissions";
-import { playMusicTool } from "./tools/play_music";
-import { type PlaybackAction, playbackTool } from "./tools/playback";
-import { sirenTool } from "./tools/siren";
-import { call, type ToolCall, type ToolOutcome } from "./tools/tool";
-import { volumeTool } from "./tools/volume";
+} from "../tools/permissions";
+import { playMusicTool } from "../tools/play_music";
+import { type PlaybackAction, playbackTool } from "../tools/playback";
+import { sirenTool } from "../tools/siren";
+import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
+import { volumeTool } from "../tools/volume";
 
 /**
  * The conversation engine. Rules answer what they recognise with certainty, at once; anything
