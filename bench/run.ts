@@ -14,6 +14,7 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchBrain } from "./brain";
 import { benchScreen } from "./screen";
 import { benchServerStore } from "./server_store";
 import { benchSpeech } from "./speech";
@@ -103,6 +104,7 @@ async function main() {
   }
 }
 
+await benchBrain();
 await benchSpeech();
 await benchVoiceFeatures();
 await benchServerStore();

@@ -1,15 +1,16 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import { isJsonObject } from "torvik_private";
-import { type Household, TV_APPS, type TvAppId } from "./household_sim";
-import { HttpError } from "./http_io";
 import {
   noPermissions,
   PERMISSION_KEYS,
   type Permissions,
   type ReplyEngine,
   type Speaker,
-} from "./reply_engine";
+} from "./brain/reply_engine";
+import type { BuildRunner } from "./build/build_runner";
+import { type House, TV_APPS, type TvAppId } from "./house/house";
+import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
 import type { HouseholdStore, JsonObject } from "./store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "./store/session_id";
@@ -28,7 +29,8 @@ export type ApiRoutes = Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>
 export interface ApiDeps {
   store: HouseholdStore;
   engine: ReplyEngine;
-  house: Household;
+  house: House;
+  builds: BuildRunner;
   stats: ServerStats;
   now: () => number;
 }
@@ -61,7 +63,7 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
     ["tv/dispatch", { POST: chat }],
-    ["stream", { POST: async ({ body }) => stream(live, await body()) }],
+    ["stream", { POST: async ({ body }) => stream(deps, live, await body()) }],
     ["status", { GET: async () => status(deps) }],
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
@@ -81,11 +83,12 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
   if (typeof body.message !== "string") throw new HttpError(400, "message must be a string");
-  const reply = deps.engine.respond({
+  const reply = await deps.engine.respond({
     message: body.message,
     sessionId,
     confirmAction: body.confirmAction === true,
     speaker: readSpeaker(body),
+    model: typeof body.model === "string" ? body.model : undefined,
   });
   const latencyMs = Math.round(performance.now() - started);
   try {
@@ -117,21 +120,33 @@ function readSpeaker(body: JsonObject): Speaker {
   return { name, role, permissions };
 }
 
-function stream(live: LiveWords, body: JsonObject): unknown {
+function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
   // Only the newest words are kept: a hundred sessions of huge texts must not fill the memory.
   live.set(sessionId, text.slice(-LIVE_TEXT_KEPT));
-  return { emergencyStop: isEmergencyStopPhrase(text) };
+  const emergencyStop = isEmergencyStopPhrase(text);
+  // A stop heard mid-sentence ends the thinking at once; the app's own stop call follows.
+  if (emergencyStop) deps.engine.resetSession(sessionId);
+  return { emergencyStop };
 }
 
-function status(deps: ApiDeps): unknown {
+async function status(deps: ApiDeps): Promise<unknown> {
+  const { brain, online } = await deps.engine.brain();
   return {
-    engineOnline: true,
+    engineOnline: online,
+    brain,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
-    ...deps.house.buildStatus(),
+    ...deps.builds.status(),
+    ...lastBuild(deps.builds),
   };
+}
+
+/** How the last build ended, for whoever asks after it; the failure's detail stays in the log. */
+function lastBuild(builds: BuildRunner): { lastBuild?: { app: string; result: string; version?: string } } {
+  const last = builds.lastOutcome();
+  return last ? { lastBuild: { app: last.app, result: last.result, version: last.version } } : {};
 }
 
 async function history(deps: ApiDeps, url: URL): Promise<unknown> {
@@ -149,8 +164,10 @@ async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
-  const stopped = deps.house.emergencyStop(sessionId);
+  // Thinking first, so that no tool step of a late model answer acts after the house stopped.
   deps.engine.resetSession(sessionId);
+  const buildStopped = deps.builds.stop(sessionId);
+  const { playbackStopped } = await deps.house.emergencyStop();
   await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
     assistant: STOP_REPLY,
@@ -158,33 +175,33 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
     tool: "emergency_stop",
     latencyMs: Math.round(performance.now() - started),
   });
-  return { ok: true, emergencyStop: true, ...stopped };
+  return { ok: true, emergencyStop: true, buildStopped, playbackStopped };
 }
 
-function tvCommand(deps: ApiDeps, body: JsonObject): unknown {
+async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const { house } = deps;
   switch (body.action) {
     case "media_pause":
-      house.togglePause();
+      await house.setPaused("toggle");
       break;
     case "media_next":
-      house.skip(1);
+      await house.skip(1);
       break;
     case "open_app":
       if (typeof body.app !== "string" || !Object.hasOwn(TV_APPS, body.app)) {
         throw new HttpError(400, "app must be one of spotify, youtube, netflix");
       }
-      house.openApp(body.app as TvAppId);
+      await house.openApp(body.app as TvAppId);
       break;
     case "set_volume":
       if (typeof body.value !== "number" || !Number.isFinite(body.value)) {
         throw new HttpError(400, "value must be a number");
       }
-      house.setVolume(body.value);
+      await house.setVolume(body.value);
       break;
     case "mute":
     case "unmute":
-      house.setMuted(body.action === "mute");
+      await house.setMuted(body.action === "mute");
       break;
     default:
       throw new HttpError(400, "unknown action");

@@ -4,19 +4,29 @@ import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
 import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
-import { Household } from "./household_sim";
+import { ModelBrain } from "./brain/model_brain";
+import { ModelClient, type ModelSettings } from "./brain/model_client";
+import { isHomeUrl } from "./brain/model_settings";
+import { ReplyEngine } from "./brain/reply_engine";
+import {
+  type BuildCommand,
+  type BuildOutcome,
+  BuildRunner,
+  nextReleaseVersion,
+  releaseBuildCommand,
+} from "./build/build_runner";
+import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
 import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
-import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
 import { HouseholdStore, type StoreOptions } from "./store/household_store";
 import type { StoreLog } from "./store/log_file";
 import { type StoreFs, StoreWriteError } from "./store/store_fs";
-import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
+import { ensureSigningKey, publishRelease, UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
@@ -43,8 +53,21 @@ export interface LumiraServerOptions {
   serverUrl?: string;
   allowedOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
-  buildDurationMs?: number;
+  /**
+   * The app's build process for a release, by default the real production build; tests give a
+   * small script that speaks the same progress lines.
+   */
+  buildCommand?: (outDir: string, version: string) => BuildCommand;
   now?: () => number;
+  /** The model server for what the rules do not answer; none: the rules answer everything. */
+  model?: ModelSettings | null;
+  /**
+   * The private chat's model server. When absent, the public one if it is on this machine or the
+   * home network, else none.
+   */
+  privateModel?: ModelSettings | null;
+  /** The server's own deadline for a model's answer; by default just under the app's wait. */
+  modelDeadlineMs?: number;
   /** The disk the store writes to; tests give a faulty one. */
   fs?: StoreFs;
   /** Where the store says what it found and failed (default: standard error). */
@@ -70,8 +93,27 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
-  const house = new Household(now, options.buildDurationMs ?? 30_000);
-  const engine = new ReplyEngine(house, now, () => stats.sample());
+  const house = new SimHouse();
+  let ownUrl = "";
+  const builds = new BuildRunner({
+    command:
+      options.buildCommand ??
+      releaseBuildCommand({
+        serverUrl: () => options.serverUrl ?? ownUrl,
+        token: options.authToken,
+        publicKey: () => ensureSigningKey(options.dataDir).publicKey,
+      }),
+    nextVersion: () => nextReleaseVersion(options.dataDir),
+    publish: async (outDir, version) => {
+      await publishRelease(options.dataDir, outDir, version);
+    },
+    // A stop has its own entry in the conversation already.
+    finished: (outcome) => {
+      if (outcome.result !== "stopped") tellBuildEnd(outcome).catch(() => {});
+    },
+    log,
+  });
+  const serverLoad = () => stats.sample();
   const store = new HouseholdStore({
     dataDir: options.dataDir,
     fs: options.fs,
@@ -79,7 +121,23 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     now,
     sessions: options.sessionLimits,
   });
-  const routes = apiRoutes({ store, engine, house, stats, now });
+  const deadlineMs =
+    options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
+  const publicModel = options.model ?? null;
+  const thinker = publicModel
+    ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
+    : undefined;
+  const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
+  const routes = apiRoutes({ store, engine, house, builds, stats, now });
+  // The session that asked for the build finds how it ended in its conversation.
+  const tellBuildEnd = (outcome: BuildOutcome) =>
+    store.append(outcome.sessionId, {
+      user: `🛠️ Compilación de ${outcome.app}`,
+      assistant: buildEndText(outcome),
+      timestamp: new Date(now()).toISOString(),
+      tool: "flutter_build",
+      latencyMs: 0,
+    });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey, {
     fs: options.fs,
@@ -87,13 +145,32 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     now,
     replayWindowMs: MAX_CLOCK_SKEW_MS,
   });
+  const privateModel =
+    options.privateModel === undefined
+      ? publicModel && isHomeUrl(publicModel.url)
+        ? publicModel
+        : null
+      : options.privateModel;
+  const privateThinker = privateModel
+    ? new ModelBrain({
+        client: new ModelClient(privateModel, now),
+        house,
+        now,
+        deadlineMs,
+        memory: {
+          recentTurns: async (_session, maxTurns) => (await privateStore.vault()).history.slice(-maxTurns),
+        },
+        context: async () => teachings((await privateStore.vault()).facts),
+      })
+    : undefined;
   const privateEndpoint = new PrivateEndpoint(
     privateKey,
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine(house, now, () => stats.sample()),
+      engine: new ReplyEngine({ house, builds, now, serverLoad, thinker: privateThinker }),
       house,
+      builds,
       now,
     }),
     privateStore.seen,
@@ -101,7 +178,6 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
-  let ownUrl = "";
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
@@ -141,9 +217,34 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
-      await Promise.all([store.flush(), privateStore.flush()]);
+      await builds.close();
+      await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
+}
+
+function buildEndText(outcome: BuildOutcome): string {
+  if (outcome.result === "published") {
+    return `✅ Terminé de compilar ${outcome.app} y publiqué la versión ${outcome.version}: el teléfono la encuentra al buscar actualización.`;
+  }
+  return `❌ La compilación de ${outcome.app} falló, así que no publiqué nada.`;
+}
+
+const TEACHINGS_CHARS = 6000;
+
+/** The private teachings for the model's prompt, newest first, within a budget. */
+function teachings(facts: readonly { topic: string; summary: string }[]): string {
+  const lines: string[] = [];
+  let chars = 0;
+  for (let i = facts.length - 1; i >= 0; i--) {
+    const line = `- ${facts[i].topic}: ${facts[i].summary}`;
+    chars += line.length;
+    if (chars > TEACHINGS_CHARS) break;
+    lines.push(line);
+  }
+  return lines.length === 0
+    ? ""
+    : `Lo que la familia te enseñó en privado; usalo para responder:\n${lines.join("\n")}`;
 }
 
 interface DispatchDeps {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { modelSettingsFromEnv, privateModelSettings, shownModelUrl } from "./brain/model_settings";
 import {
   type AuthToken,
   createLumiraServer,
@@ -46,7 +47,12 @@ try {
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
+const model = modelSettingsFromEnv(process.env);
+const privateModel = privateModelSettings(process.env, model);
+
 const lumira = createLumiraServer({
+  model,
+  privateModel,
   host: values.host,
   port,
   dataDir,
@@ -81,6 +87,17 @@ if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }
 console.log(`Data folder: ${dataDir}`);
+// The URL only: the key, when there is one, is never printed.
+console.log(
+  model
+    ? `Language model server: ${shownModelUrl(model.url)}`
+    : "No language model: the rules answer everything.",
+);
+console.log(
+  privateModel
+    ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
+    : "Private chat: rules only (no model server on this machine or the home network).",
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

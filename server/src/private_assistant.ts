@@ -1,6 +1,14 @@
 import { performance } from "node:perf_hooks";
 import { isJsonObject } from "torvik_private";
-import type { Household } from "./household_sim";
+import {
+  PERMISSION_KEYS,
+  type PermissionKey,
+  type Permissions,
+  type ReplyEngine,
+  speakable,
+} from "./brain/reply_engine";
+import type { BuildRunner } from "./build/build_runner";
+import type { House } from "./house/house";
 import {
   type PrivateFact,
   type PrivateStore,
@@ -9,13 +17,6 @@ import {
   SEARCH_PROVIDERS,
   type SearchProvider,
 } from "./private_store";
-import {
-  PERMISSION_KEYS,
-  type PermissionKey,
-  type Permissions,
-  type ReplyEngine,
-  speakable,
-} from "./reply_engine";
 import type { ChatTurnEntry, HouseholdStore, JsonObject } from "./store/household_store";
 import { fold } from "./text_fold";
 
@@ -28,7 +29,8 @@ export interface PrivateAssistantDeps {
   profiles: HouseholdStore;
   /** An engine of its own, so no pending confirmation crosses between the public and the private chat. */
   engine: ReplyEngine;
-  house: Household;
+  house: House;
+  builds: BuildRunner;
   now: () => number;
 }
 
@@ -146,7 +148,7 @@ export class PrivateAssistant {
   }
 
   private async converse(message: string): Promise<Answer> {
-    const reply = this.deps.engine.respond({
+    const reply = await this.deps.engine.respond({
       message,
       sessionId: PRIVATE_SESSION,
       confirmAction: false,
@@ -162,7 +164,8 @@ export class PrivateAssistant {
     const jobs = vault.jobs.map((job) =>
       FINISHED.has(job.status) ? job : { ...job, status: "detenida", notice: "Detenida a pedido." },
     );
-    this.deps.house.emergencyStop(PRIVATE_SESSION);
+    this.deps.builds.stop(PRIVATE_SESSION);
+    await this.deps.house.emergencyStop();
     this.deps.engine.resetSession(PRIVATE_SESSION);
     await this.deps.store.update({
       jobs,

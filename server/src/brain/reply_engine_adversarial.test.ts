@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { Household } from "./household_sim";
-import { BODY_LIMIT_BYTES } from "./http_io";
+import { BuildRunner } from "../build/build_runner";
+import { SimHouse } from "../house/sim_house";
+import { BODY_LIMIT_BYTES } from "../http_io";
+import { ALL_PERMISSIONS, fakeBuild } from "../test_server";
 import { type ChatRequest, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
-import { ALL_PERMISSIONS } from "./test_server";
 
 /** Pieces that make patterns backtrack: runs of separators, and the keywords the rules look for. */
 const PIECES = [
@@ -43,7 +44,7 @@ const adversarial = fc
   .map((parts) => parts.join("").slice(0, BODY_LIMIT_BYTES));
 
 /** The longest text any pattern was run over, by watching the one method every RegExp use goes through. */
-function longestPatternInput(work: () => void): number {
+async function longestPatternInput(work: () => Promise<void>): Promise<number> {
   const exec = RegExp.prototype.exec;
   let longest = 0;
   RegExp.prototype.exec = function (this: RegExp, text: string) {
@@ -51,17 +52,24 @@ function longestPatternInput(work: () => void): number {
     return exec.call(this, text);
   };
   try {
-    work();
+    await work();
   } finally {
     RegExp.prototype.exec = exec;
   }
   return longest;
 }
 
-const engine = new ReplyEngine(new Household(Date.now, 1000), Date.now, () => ({
-  cpuPercent: 1,
-  ramUsedGb: 1,
-}));
+const engine = new ReplyEngine({
+  house: new SimHouse(),
+  // A harmless stand-in, should a text here ever confirm a build.
+  builds: new BuildRunner({
+    command: fakeBuild(),
+    nextVersion: async () => "1.0.0+2",
+    publish: async () => {},
+  }),
+  now: Date.now,
+  serverLoad: () => ({ cpuPercent: 1, ramUsedGb: 1 }),
+});
 const request = (message: string, sessionId = "s"): ChatRequest => ({
   message,
   sessionId,
@@ -73,13 +81,13 @@ afterEach(() => engine.resetSession("s"));
 
 describe("replies to adversarial texts up to the body limit", () => {
   // The time-out is only a hang detector: a pattern that rescans runs takes minutes here.
-  it("run every pattern over a bounded slice of the message, whatever its length", () => {
-    fc.assert(
-      fc.property(adversarial, fc.boolean(), (message, awaitingSong) => {
-        if (awaitingSong) engine.respond(request("poné música"));
+  it("run every pattern over a bounded slice of the message, whatever its length", async () => {
+    await fc.assert(
+      fc.asyncProperty(adversarial, fc.boolean(), async (message, awaitingSong) => {
+        if (awaitingSong) await engine.respond(request("poné música"));
         let reply = "";
-        const longest = longestPatternInput(() => {
-          reply = engine.respond(request(message)).reply;
+        const longest = await longestPatternInput(async () => {
+          reply = (await engine.respond(request(message))).reply;
         });
         // The reply may quote the slice back inside a sentence of its own.
         expect(longest).toBeLessThanOrEqual(RULE_TEXT_LIMIT + 200);
@@ -94,9 +102,9 @@ describe("replies to adversarial texts up to the body limit", () => {
     ["a song title with a run of spaces at the bound", `poné x${" ".repeat(RULE_TEXT_LIMIT - 10)}y`],
     ["repeated places", `poné ${"x en tv ".repeat(RULE_TEXT_LIMIT / 8)}\ny`],
     ["an artist answer with a long inner run of separators", `x${".".repeat(RULE_TEXT_LIMIT - 10)} y`],
-  ])("still answers %s as before", (_label, message) => {
-    engine.respond(request("poné música"));
-    const { reply } = engine.respond(request(message));
+  ])("still answers %s as before", async (_label, message) => {
+    await engine.respond(request("poné música"));
+    const { reply } = await engine.respond(request(message));
     expect(reply).toMatch(/^▶️ Listo, puse «x/);
   });
 });

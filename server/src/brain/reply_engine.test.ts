@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../test_server";
 import type { PermissionKey } from "./reply_engine";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "./test_server";
 
 let server: TestServer;
 let clock: number;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 2, 14, 18, 30);
-  server = await startTestServer({ buildDurationMs: 1000, now: () => clock });
+  server = await startTestServer({ now: () => clock });
 });
 afterEach(() => server.close());
 
@@ -233,30 +233,10 @@ describe("music and TV", () => {
 });
 
 describe("builds and the emergency stop", () => {
-  it("reports a build's progress until it ends", async () => {
-    expect((await say("compilá la app")).toolUsed).toBe("flutter_build");
-    expect(await status()).toMatchObject({
-      isBuildingFlutter: true,
-      currentAppBuilding: "Lumira",
-      buildProgress: 0,
-    });
-    clock += 250;
-    expect((await status()).buildProgress).toBeCloseTo(0.25);
-    expect((await say("compilá la app de Recetas")).reply).toMatch(/Ya estoy compilando Lumira \(25%\)/);
-    clock += 750;
-    expect(await status()).toMatchObject({
-      isBuildingFlutter: false,
-      currentAppBuilding: "",
-      buildProgress: 0,
-    });
-    await say("compilá la app de Recetas");
-    expect((await status()).currentAppBuilding).toBe("Recetas");
-  });
-
   it("halts the session's build and playback, and writes the stop into the history", async () => {
     await say("Poné Los Piojos en Spotify", {}, { endpoint: "tv/dispatch" });
     await say("compilá la app");
-    clock += 400;
+    await say("Sí, confirmar", {}, { confirmAction: true });
 
     const other = await server.api("emergency_stop", {
       body: { sessionId: "someone-else", speakerName: "Dimián" },

@@ -1,0 +1,624 @@
+import type { BuildRunner } from "../build/build_runner";
+import type { House, TvAppId } from "../house/house";
+import { EMERGENCY_STOP, fold, wordCount } from "../text_fold";
+import { buildAppTool } from "../tools/build_app";
+import { gateTool } from "../tools/gate";
+import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";
+import { lightsTool } from "../tools/lights";
+import { muteTool } from "../tools/mute";
+import { openAppTool } from "../tools/open_app";
+import {
+  noPermissions,
+  PERMISSION_KEYS,
+  PERMISSION_LABELS,
+  type PermissionKey,
+  type Permissions,
+  type Speaker,
+} from "../tools/permissions";
+import { playMusicTool } from "../tools/play_music";
+import { type PlaybackAction, playbackTool } from "../tools/playback";
+import { sirenTool } from "../tools/siren";
+import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
+import { volumeTool } from "../tools/volume";
+
+/**
+ * The conversation engine. Rules answer what they recognise with certainty, at once; anything
+ * else goes to the thinker (the language model) when there is one. Every household action, the
+ * rules' and the model's alike, is a tool call that passes the same permission check and, when
+ * critical, waits for the same speaker's confirmation in the same session.
+ */
+
+export { noPermissions, PERMISSION_KEYS, type PermissionKey, type Permissions, type Speaker };
+
+export interface ChatRequest {
+  message: string;
+  sessionId: string;
+  confirmAction: boolean;
+  speaker: Speaker;
+  /** The app's model choice: "lumira", "lumira:fast", "lumira:7b". */
+  model?: string;
+}
+
+export interface Confirmation {
+  action: string;
+  description: string;
+  requestedBy: string;
+}
+
+export interface ChatReply {
+  reply: string;
+  spokenReply: string;
+  toolUsed: string;
+  requiresConfirmation: boolean;
+  confirmation: Confirmation | null;
+  requiresSongDetails: boolean;
+}
+
+export interface ServerLoad {
+  cpuPercent: number;
+  ramUsedGb: number;
+}
+
+/** How long a critical action waits for its confirmation. */
+export const CONFIRMATION_WINDOW_MS = 60_000;
+
+/** A rule's or the model's answer before the spoken form and the flags are filled in. */
+export interface Answer {
+  reply: string;
+  spoken?: string;
+  tool: string;
+  confirmation?: Confirmation;
+  songDetails?: boolean;
+  /** The household action the reply is about; it runs only after the checks. */
+  call?: ToolCall;
+  /** The call is the answer to its own confirmation. */
+  confirmed?: boolean;
+}
+
+/** What a tool call settled into: a reply that ends the turn, or a result the model reads on. */
+export type Settled = { final: Answer } | { result: ToolOutcome };
+
+export interface ThinkInput {
+  request: ChatRequest;
+  /** The message without the wake name. */
+  text: string;
+  signal: AbortSignal;
+  /** Checks, confirms or runs one tool call the model asked for. */
+  settle(call: ToolCall): Promise<Settled>;
+}
+
+/** The language model's side of the engine. */
+export interface Thinker {
+  /** Whether the model answers now; cheap, cached. */
+  online(): Promise<boolean>;
+  think(input: ThinkInput): Promise<Answer>;
+}
+
+export interface ReplyEngineDeps {
+  house: House;
+  builds: BuildRunner;
+  now: () => number;
+  serverLoad: () => ServerLoad;
+  thinker?: Thinker;
+}
+
+interface Pending {
+  call: ToolCall;
+  confirmation: Confirmation;
+  expiresAt: number;
+}
+
+interface SessionState {
+  pending?: Pending;
+  awaitingSongDetails: boolean;
+}
+
+interface Turn {
+  text: string;
+  /** Folded text: what the patterns see. */
+  t: string;
+  request: ChatRequest;
+  session: SessionState;
+}
+
+/**
+ * The rules read at most this much of a message: a spoken or typed request is far shorter, and
+ * a longer text (up to the body limit) then costs the same as one of this size.
+ */
+export const RULE_TEXT_LIMIT = 4000;
+
+interface SettleOptions {
+  signal?: AbortSignal;
+  /** The rule's tool label for a confirmation request. */
+  label?: string;
+  confirmed?: boolean;
+}
+
+const FALLBACK = "fallback";
+/** The answer of a turn that a stop cut short. */
+export const STOPPED: Answer = {
+  reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
+  tool: "emergency_stop",
+};
+
+export class ReplyEngine {
+  private readonly sessions = new Map<string, SessionState>();
+  /** The model calls in flight, per session, so that a stop can abort them. */
+  private readonly thinking = new Map<string, Set<AbortController>>();
+
+  constructor(private readonly deps: ReplyEngineDeps) {}
+
+  async respond(request: ChatRequest): Promise<ChatReply> {
+    const session = this.session(request.sessionId);
+    const text = withoutAddress(ruleText(request.message));
+    const turn: Turn = { text, t: fold(text), request, session };
+    const pending = session.pending;
+    const awaiting = session.awaitingSongDetails;
+    // Every reply replaces what the last one asked for, as the app's banner does.
+    session.pending = undefined;
+    session.awaitingSongDetails = false;
+    const decided =
+      (pending && this.answerConfirmation(turn, pending)) ??
+      (request.confirmAction || /^(si,? confirmar|no,? cancelar)$/.test(turn.t)
+        ? nothingPending()
+        : undefined) ??
+      this.route(turn, awaiting);
+    const answer = await this.complete(turn, decided);
+    const waiting: Pending | undefined =
+      answer.confirmation && answer.call
+        ? {
+            call: answer.call,
+            confirmation: answer.confirmation,
+            expiresAt: this.deps.now() + CONFIRMATION_WINDOW_MS,
+          }
+        : undefined;
+    session.pending = waiting;
+    session.awaitingSongDetails = answer.songDetails === true;
+    // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
+    if (!session.pending && !session.awaitingSongDetails) this.sessions.delete(request.sessionId);
+    return {
+      reply: answer.reply,
+      spokenReply: answer.spoken ?? speakable(answer.reply),
+      toolUsed: answer.tool,
+      requiresConfirmation: waiting !== undefined,
+      confirmation: waiting?.confirmation ?? null,
+      requiresSongDetails: answer.songDetails === true,
+    };
+  }
+
+  /** Forgets what the session was asked to confirm or to name, and aborts what it is thinking. */
+  resetSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.abort(sessionId);
+  }
+
+  /** Aborts the session's model calls; their pending tool steps then do nothing. */
+  abort(sessionId: string): void {
+    for (const controller of this.thinking.get(sessionId) ?? []) controller.abort();
+    this.thinking.delete(sessionId);
+  }
+
+  /** The brain that answers: the model when one is configured, else the rules; and whether it answers. */
+  async brain(): Promise<{ brain: "model" | "rules"; online: boolean }> {
+    const thinker = this.deps.thinker;
+    return thinker ? { brain: "model", online: await thinker.online() } : { brain: "rules", online: true };
+  }
+
+  private session(sessionId: string): SessionState {
+    let state = this.sessions.get(sessionId);
+    if (!state) {
+      state = { awaitingSongDetails: false };
+      this.sessions.set(sessionId, state);
+    }
+    return state;
+  }
+
+  private route(turn: Turn, awaitingSongDetails: boolean): Answer {
+    const { house, builds } = this.deps;
+    return (
+      emergencyStop(turn) ??
+      gate(turn) ??
+      siren(turn) ??
+      build(turn, builds) ??
+      explicitTv(turn, house) ??
+      lights(turn, house) ??
+      tv(turn, house) ??
+      (awaitingSongDetails ? artistReply(turn) : undefined) ??
+      clock(turn, this.deps.now()) ??
+      serverStatus(turn, this.deps.serverLoad()) ??
+      smallTalk(turn) ??
+      fallback(turn)
+    );
+  }
+
+  /** Hands what the rules could not answer to the model, then settles the answer's tool call. */
+  private async complete(turn: Turn, answer: Answer): Promise<Answer> {
+    if (answer.tool === FALLBACK && this.deps.thinker) return this.think(turn, this.deps.thinker);
+    if (answer.tool === "emergency_stop") {
+      this.abort(turn.request.sessionId);
+      this.deps.builds.stop(turn.request.sessionId);
+      await this.deps.house.emergencyStop();
+      return answer;
+    }
+    if (!answer.call) return answer;
+    const settled = await this.settle(turn, answer.call, { label: answer.tool, confirmed: answer.confirmed });
+    return "final" in settled ? settled.final : settled.result;
+  }
+
+  private async think(turn: Turn, thinker: Thinker): Promise<Answer> {
+    if (!(await thinker.online())) return modelOffline(turn.request.speaker.name);
+    const { sessionId } = turn.request;
+    const controller = new AbortController();
+    const running = this.thinking.get(sessionId) ?? new Set();
+    running.add(controller);
+    this.thinking.set(sessionId, running);
+    try {
+      const answer = await thinker.think({
+        request: turn.request,
+        text: turn.text,
+        signal: controller.signal,
+        settle: (toolCall) => this.settle(turn, toolCall, { signal: controller.signal }),
+      });
+      return controller.signal.aborted ? STOPPED : answer;
+    } finally {
+      running.delete(controller);
+      if (running.size === 0 && this.thinking.get(sessionId) === running) this.thinking.delete(sessionId);
+    }
+  }
+
+  /**
+   * The one gate every household action passes: the speaker's own permission map, then the
+   * confirmation for a critical action, then the tool. Nothing runs once the turn was stopped.
+   */
+  private async settle(turn: Turn, toolCall: ToolCall, how: SettleOptions): Promise<Settled> {
+    const { tool, args } = toolCall;
+    const what = tool.what(args);
+    if (tool.permission) {
+      const refusal = refuse(turn, tool.permission, what);
+      if (refusal) return { final: refusal };
+    }
+    if (how.signal?.aborted) return { final: STOPPED };
+    if (tool.critical(args) && !how.confirmed) {
+      return {
+        final: {
+          reply: `⚠️ Para ${what} necesito que lo confirmes.`,
+          spoken: `Necesito que confirmes: ${what}.`,
+          tool: how.label ?? "confirmation",
+          call: toolCall,
+          confirmation: { action: tool.name, description: what, requestedBy: turn.request.speaker.name },
+        },
+      };
+    }
+    return { result: await this.run(turn, toolCall) };
+  }
+
+  private run(turn: Turn, { tool, args }: ToolCall): Promise<ToolOutcome> {
+    const { house, builds } = this.deps;
+    return tool.run(
+      { house, builds, sessionId: turn.request.sessionId, speaker: turn.request.speaker },
+      args,
+    );
+  }
+
+  private answerConfirmation(turn: Turn, pending: Pending): Answer | undefined {
+    const { description, requestedBy } = pending.confirmation;
+    // A spoken yes is the app's way to answer by voice; it counts like the banner's button.
+    const confirmed =
+      turn.request.confirmAction ||
+      /^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t);
+    if (confirmed) {
+      const { tool } = pending.call;
+      const refusal = tool.permission ? refuse(turn, tool.permission, description) : undefined;
+      if (refusal) return refusal;
+      if (turn.request.speaker.name !== requestedBy) {
+        return {
+          reply: `🚫 Eso lo pidió ${requestedBy}: lo tiene que confirmar ${requestedBy}. No voy a ${description}.`,
+          tool: "confirmation",
+        };
+      }
+      if (this.deps.now() > pending.expiresAt) {
+        return {
+          reply: `⌛ Pasó demasiado tiempo para confirmar: no voy a ${description}. Pedímelo de nuevo.`,
+          tool: "confirmation",
+        };
+      }
+      return { reply: "", tool: "confirmation", call: pending.call, confirmed: true };
+    }
+    if (/^(no|cancelar|cancela|cancelado|mejor no|dejalo|olvidalo)\b/.test(turn.t)) {
+      return {
+        reply: `👌 Cancelado: no voy a ${description}.`,
+        tool: "confirmation",
+      };
+    }
+    return undefined;
+  }
+}
+
+/** The part of a message the rules look at: its first RULE_TEXT_LIMIT characters, trimmed. */
+function ruleText(message: string): string {
+  return message.trimStart().slice(0, RULE_TEXT_LIMIT).trimEnd();
+}
+
+/** «Lumira, poné música» is «poné música»; a bare «Lumira» stays as it is. */
+function withoutAddress(text: string): string {
+  const address = /^(?:che\s+|hey\s+)?lumira\b[\s,.:;!?-]*/.exec(fold(text));
+  return (address && text.slice(address[0].length)) || text;
+}
+
+function nothingPending(): Answer {
+  return { reply: "🤔 No hay ninguna acción pendiente de confirmar.", tool: "confirmation" };
+}
+
+/** What is said aloud: no emoji, no markdown, no quotation marks. */
+export function speakable(text: string): string {
+  return text
+    .replace(/\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\u{FE0F}|\u{200D}|\u{20E3}/gu, "")
+    .replace(/[*_`#«»"]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function refuse(turn: Turn, permission: PermissionKey, what: string): Answer | undefined {
+  return refusal(turn.request.speaker, permission, what);
+}
+
+/** A refusal when the speaker's map lacks the permission; the role alone never grants it. */
+export function refusal(speaker: Speaker, permission: PermissionKey, what: string): Answer | undefined {
+  if (speaker.permissions[permission]) return undefined;
+  const name = speaker.name;
+  return {
+    reply: `🚫 Perdón, ${name}: no tenés permiso para ${what}. Hace falta el permiso «${PERMISSION_LABELS[permission]}» (${permission}).`,
+    spoken: `Perdón, ${name}, no tenés permiso para ${what}.`,
+    tool: "permission_denied",
+  };
+}
+
+function emergencyStop(turn: Turn): Answer | undefined {
+  if (!EMERGENCY_STOP.test(turn.t)) return undefined;
+  return {
+    reply: "🛑 Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
+    tool: "emergency_stop",
+  };
+}
+
+function gate(turn: Turn): Answer | undefined {
+  if (!/\b(porton|cochera)\b/.test(turn.t)) return undefined;
+  const open = !/\b(cerra|cerrar|cerrame|cierra)\b/.test(turn.t);
+  return { reply: "", tool: "gate", call: call(gateTool, { open }) };
+}
+
+function siren(turn: Turn): Answer | undefined {
+  if (!/\b(sirena|alarma)\b/.test(turn.t)) return undefined;
+  const on = !/\b(desactiva|desactivar|apaga|apagar|apagame|corta|para)\b/.test(turn.t);
+  return { reply: "", tool: "siren", call: call(sirenTool, { on }) };
+}
+
+function build(turn: Turn, builds: BuildRunner): Answer | undefined {
+  if (!/\b(compila|compilar|compilame|compilen|buildea)\b/.test(turn.t)) return undefined;
+  const app = appToBuild(turn);
+  const refusal = refuse(turn, "canCompileFlutter", `compilar ${app}`);
+  if (refusal) return refusal;
+  const status = builds.status();
+  if (status.isBuildingFlutter) {
+    const percent = Math.round(status.buildProgress * 100);
+    return {
+      reply: `⏳ Ya estoy compilando ${status.currentAppBuilding} (${percent}%). Esperá a que termine.`,
+      tool: "flutter_build",
+    };
+  }
+  if (app !== "Lumira") {
+    return { reply: `🛠️ En este servidor solo sé compilar Lumira, no ${app}.`, tool: "flutter_build" };
+  }
+  return { reply: "", tool: "flutter_build", call: call(buildAppTool, { app }) };
+}
+
+function appToBuild(turn: Turn): string {
+  const match = /\b(?:app|aplicacion)\s+(?:de\s+)?(?:la\s+|el\s+)?([a-z0-9_-]+)/.exec(turn.t);
+  if (!match || match[1] === "de") return "Lumira";
+  const start = match.index + match[0].length - match[1].length;
+  const name = turn.text.slice(start, start + match[1].length);
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function lights(turn: Turn, house: House): Answer | undefined {
+  const t = turn.t;
+  if (!/\b(luz|luces|sensor|sensores|estado de la casa|como esta la casa)\b/.test(t)) return undefined;
+  const on = /\b(prende|prender|prendeme|encende|encender|encendeme|activa)\b/.test(t);
+  const off = /\b(apaga|apagar|apagame|desactiva)\b/.test(t);
+  if (!on && !off) return houseReport(house);
+  const named = house.lightNames().filter((room) => new RegExp(`\\b${escapeRegExp(fold(room))}\\b`).test(t));
+  const rooms = named.length > 0 ? named : "all";
+  return { reply: "", tool: "lights", call: call(lightsTool, { rooms, on }) };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function houseReport(house: House): Answer {
+  return { reply: houseReportText(house.snapshot()), tool: houseStatusTool.name };
+}
+
+const PLAYER_VERB =
+  /\b(abri|abrir|abre|cerra|cerrar|pone|poner|poneme|ponele|ponela|ponelo|reproduci|reproducir|reproducime|escuchar|escucha|busca|buscar|buscame|cambia|cambiar|subi|subir|subile|baja|bajar|bajale|pausa|pausar|reanuda|reanudar|silencia|mutea|desmutea|siguiente|anterior|play|saca el silencio)\b/;
+const TV_WORD =
+  /\b(spotify|cancion|canciones|tema|temas|musica|volumen|televisor|tele|tv|onn|youtube|netflix|sonido|silencio|play)\b/;
+const PLAY_START =
+  /^(pone|poneme|ponele|reproduci|reproducir|reproducime|quiero escuchar|siguiente|anterior)\b/;
+const SCREEN_WORD = /\b(spotify|youtube|netflix|onn|tv|tele|televisor)\b/;
+
+/** A player verb with the TV or an app named: ahead of the house rules, so a song title with «luz» still plays. */
+function explicitTv(turn: Turn, house: House): Answer | undefined {
+  if (!PLAYER_VERB.test(turn.t) || !SCREEN_WORD.test(turn.t)) return undefined;
+  return tvCommand(turn, house);
+}
+
+function tv(turn: Turn, house: House): Answer | undefined {
+  const t = turn.t;
+  const isTv = PLAYER_VERB.test(t) ? TV_WORD.test(t) || PLAY_START.test(t) : false;
+  return isTv ? tvCommand(turn, house) : undefined;
+}
+
+function tvCommand(turn: Turn, house: House): Answer {
+  const refusal = refuse(turn, "canControlTv", "controlar la tele");
+  if (refusal) return refusal;
+  return (
+    sound(turn) ??
+    volume(turn, house) ??
+    playback(turn) ??
+    playRequest(turn) ?? {
+      reply: "📺 No entendí qué hacer con la tele. Probá «poné música», «subí el volumen» o «abrí Netflix».",
+      tool: "onn_tv",
+    }
+  );
+}
+
+function sound(turn: Turn): Answer | undefined {
+  if (/\b(desmutea|saca el silencio|sacale el silencio|activa el sonido|volve el sonido)\b/.test(turn.t)) {
+    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: false }) };
+  }
+  if (/\b(silencia|silenciar|mutea|mute)\b/.test(turn.t)) {
+    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: true }) };
+  }
+  return undefined;
+}
+
+function volume(turn: Turn, house: House): Answer | undefined {
+  const t = turn.t;
+  const up = /\b(subi|subir|subile|subime)\b/.test(t);
+  const down = /\b(baja|bajar|bajale|bajame)\b/.test(t);
+  if (!/\bvolumen\b/.test(t) && !up && !down) return undefined;
+  const number = /\b(\d{1,3})\b/.exec(t);
+  if (!number && !up && !down) {
+    return { reply: `🔉 El volumen del Onn TV está en ${house.tvStatus().volumePercent}%.`, tool: "onn_tv" };
+  }
+  const args = number ? { percent: Number(number[1]) } : { delta: up ? 10 : -10 };
+  return { reply: "", tool: "onn_tv", call: call(volumeTool, args) };
+}
+
+function playback(turn: Turn): Answer | undefined {
+  const t = turn.t;
+  let action: PlaybackAction;
+  if (/\b(pausa|pausar|pausame)\b/.test(t)) action = "pause";
+  else if (/\b(reanuda|reanudar|segui|continua|play)\b/.test(t)) action = "resume";
+  else if (/\b(siguiente|proxima|proximo|salta)\b/.test(t)) action = "next";
+  else if (/\banterior\b/.test(t)) action = "previous";
+  else return undefined;
+  return { reply: "", tool: "spotify", call: call(playbackTool, { action }) };
+}
+
+const GENERIC_MUSIC =
+  /^(?:(?:la|el|un|una|unos|unas|algo de)\s+)?(?:musica|cancion|canciones|tema|temas|algo|spotify)(?:\s+(?:de spotify|ahi|por favor))?$/;
+
+function playRequest(turn: Turn): Answer | undefined {
+  const t = turn.t;
+  const verb =
+    /^(?:(?:quiero|queremos)\s+escuchar|pone(?:me|le|la|lo)?|reproduci(?:me|r)?|busca(?:me|r)?|abri(?:r|me)?|abre|escucha(?:r)?)\b[\s,]*/.exec(
+      t,
+    );
+  if (!verb) return undefined;
+  const app = /\b(spotify|youtube|netflix)\b/.exec(t)?.[1] as TvAppId | undefined;
+  const { folded, original } = songQuery(turn, verb[0].length);
+  if (folded === "" || GENERIC_MUSIC.test(folded)) {
+    if (app && app !== "spotify") return openApp(app);
+    if (app === "spotify" && !/\b(musica|cancion|canciones|tema|temas)\b/.test(t)) return openApp(app);
+    return {
+      reply: "🎵 ¿Qué artista o canción querés escuchar?",
+      spoken: "¿Qué artista o canción querés que ponga?",
+      tool: "spotify",
+      songDetails: true,
+    };
+  }
+  if (app && app !== "spotify" && folded === app) return openApp(app);
+  return startPlaying(original);
+}
+
+/** The words after the verb, minus «en Spotify en el Onn TV» and «música de»: the song or artist asked for. */
+function songQuery(turn: Turn, from: number): { folded: string; original: string } {
+  const t = turn.t;
+  let start = from;
+  const lead =
+    /^(?:a\s+|(?:(?:la|el)\s+)?(?:musica|canciones|temas|un tema|una cancion|algo)\s+(?:de|del)\s+)/.exec(
+      t.slice(start),
+    );
+  if (lead) start += lead[0].length;
+  // Tried only where a run of separators begins: from inside one it would rescan the run each time.
+  const where =
+    /(?<![\s,])[\s,]+(?:en|por)\s+(?:el\s+|la\s+)?(?:spotify|youtube|onn|tv|tele|televisor)\b.*$/.exec(
+      t.slice(start),
+    );
+  let end = where ? start + where.index : t.length;
+  while (end > start && /[\s.,!?¡¿]/.test(t[end - 1])) end--;
+  return { folded: t.slice(start, end), original: turn.text.slice(start, end) };
+}
+
+function openApp(app: TvAppId): Answer {
+  return { reply: "", tool: "onn_tv", call: call(openAppTool, { app }) };
+}
+
+function startPlaying(title: string): Answer {
+  return { reply: "", tool: "spotify", call: call(playMusicTool, { query: title }) };
+}
+
+/** The answer to «¿qué artista?»: a short phrase that is no question, greeting or other order. */
+function artistReply(turn: Turn): Answer | undefined {
+  // The end run is found from its start only: `[...]+$` alone would rescan every inner run.
+  const title = turn.text.replace(/^[\s¡¿,.]+/, "").replace(/(?<![\s!?.,])[\s!?.,]+$/, "");
+  const words = wordCount(title);
+  if (words === 0 || words >= 9) return undefined;
+  if (
+    /^(que|como|cual|cuando|donde|por que|hola|gracias|no|cancelar|cancela|deja|olvidalo)\b/.test(fold(title))
+  )
+    return undefined;
+  const refusal = refuse(turn, "canControlTv", "controlar la tele");
+  return refusal ?? startPlaying(title);
+}
+
+function clock(turn: Turn, now: number): Answer | undefined {
+  if (!/\b(que hora|hora es|la hora)\b/.test(turn.t)) return undefined;
+  const time = new Date(now).toLocaleTimeString("es-AR", {
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+  });
+  return { reply: `🕐 Son las ${time}.`, tool: "clock" };
+}
+
+function serverStatus(turn: Turn, load: ServerLoad): Answer | undefined {
+  if (!/\b(servidor|cpu|ram|memoria)\b/.test(turn.t)) return undefined;
+  const cpu = Math.round(load.cpuPercent);
+  const ram = load.ramUsedGb.toFixed(1).replace(".", ",");
+  return {
+    reply: `🖥️ El servidor está andando: CPU al ${cpu}% y ${ram} GB de RAM en uso.`,
+    tool: "server_status",
+  };
+}
+
+function smallTalk(turn: Turn): Answer | undefined {
+  const name = turn.request.speaker.name;
+  const t = turn.t.replace(/^[¡¿\s]+/, "");
+  if (/^modo publico\b/.test(t)) return { reply: "🔓 Modo público activado.", tool: "mode" };
+  if (/^(hola|buen dia|buenos dias|buenas|que tal|como estas|como andas)\b/.test(t)) {
+    return { reply: `👋 ¡Hola, ${name}! ¿En qué te ayudo?`, tool: "greeting" };
+  }
+  if (/\bgracias\b/.test(t)) return { reply: `😊 ¡De nada, ${name}!`, tool: "greeting" };
+  return undefined;
+}
+
+function fallback(turn: Turn): Answer {
+  return {
+    reply: `🤷 No te entendí bien, ${turn.request.speaker.name}. Podés pedirme música, la tele, las luces, el portón o la hora.`,
+    spoken: "No te entendí bien. Podés pedirme música, la tele, las luces, el portón o la hora.",
+    tool: FALLBACK,
+  };
+}
+
+/** With the model away the rules say so, instead of guessing an answer. */
+export function modelOffline(name: string): Answer {
+  return {
+    reply: `🔌 El modelo de lenguaje está fuera de línea, ${name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
+    spoken:
+      "El modelo de lenguaje está fuera de línea, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.",
+    tool: "model_offline",
+  };
+}
