@@ -194,3 +194,8 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse, policy: 
   res.writeHead(204, { ...policy.corsHeaders(req), ...headers, Allow: "GET, POST, OPTIONS" });
   res.end();
 }
+
+export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
+export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
+export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
+export { type Prompt, runHouseSetup } from "./house/house_setup";
