@@ -1,7 +1,8 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
+import type { BuildRunner } from "./build/build_runner";
 import type { DataStore, JsonObject } from "./data_store";
-import { type Household, TV_APPS, type TvAppId } from "./household_sim";
+import { type House, TV_APPS, type TvAppId } from "./house/house";
 import { HttpError } from "./http_io";
 import {
   noPermissions,
@@ -26,7 +27,8 @@ export type ApiRoutes = Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>
 export interface ApiDeps {
   store: DataStore;
   engine: ReplyEngine;
-  house: Household;
+  house: House;
+  builds: BuildRunner;
   stats: ServerStats;
   now: () => number;
 }
@@ -79,7 +81,7 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
   if (typeof body.message !== "string") throw new HttpError(400, "message must be a string");
-  const reply = deps.engine.respond({
+  const reply = await deps.engine.respond({
     message: body.message,
     sessionId,
     confirmAction: body.confirmAction === true,
@@ -121,7 +123,7 @@ function status(deps: ApiDeps): unknown {
     engineOnline: true,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
-    ...deps.house.buildStatus(),
+    ...deps.builds.status(),
   };
 }
 
@@ -140,7 +142,8 @@ async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
-  const stopped = deps.house.emergencyStop(sessionId);
+  const buildStopped = deps.builds.stop(sessionId);
+  const { playbackStopped } = await deps.house.emergencyStop();
   deps.engine.resetSession(sessionId);
   await deps.store.appendTurn(sessionId, {
     user: STOP_USER_TEXT,
@@ -149,33 +152,33 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
     tool: "emergency_stop",
     latencyMs: Math.round(performance.now() - started),
   });
-  return { ok: true, emergencyStop: true, ...stopped };
+  return { ok: true, emergencyStop: true, buildStopped, playbackStopped };
 }
 
-function tvCommand(deps: ApiDeps, body: JsonObject): unknown {
+async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const { house } = deps;
   switch (body.action) {
     case "media_pause":
-      house.togglePause();
+      await house.setPaused("toggle");
       break;
     case "media_next":
-      house.skip(1);
+      await house.skip(1);
       break;
     case "open_app":
       if (typeof body.app !== "string" || !Object.hasOwn(TV_APPS, body.app)) {
         throw new HttpError(400, "app must be one of spotify, youtube, netflix");
       }
-      house.openApp(body.app as TvAppId);
+      await house.openApp(body.app as TvAppId);
       break;
     case "set_volume":
       if (typeof body.value !== "number" || !Number.isFinite(body.value)) {
         throw new HttpError(400, "value must be a number");
       }
-      house.setVolume(body.value);
+      await house.setVolume(body.value);
       break;
     case "mute":
     case "unmute":
-      house.setMuted(body.action === "mute");
+      await house.setMuted(body.action === "mute");
       break;
     default:
       throw new HttpError(400, "unknown action");

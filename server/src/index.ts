@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
 import { bearerMatches } from "./auth_token";
+import { BuildRunner } from "./build/build_runner";
 import { DataStore } from "./data_store";
-import { Household } from "./household_sim";
+import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
@@ -59,10 +60,12 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
-  const house = new Household(now, options.buildDurationMs ?? 30_000);
-  const engine = new ReplyEngine(house, now, () => stats.sample());
+  const house = new SimHouse();
+  const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
+  const serverLoad = () => stats.sample();
+  const engine = new ReplyEngine({ house, builds, now, serverLoad });
   const store = new DataStore(options.dataDir);
-  const routes = apiRoutes({ store, engine, house, stats, now });
+  const routes = apiRoutes({ store, engine, house, builds, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey);
   const privateEndpoint = new PrivateEndpoint(
@@ -70,8 +73,9 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine(house, now, () => stats.sample()),
+      engine: new ReplyEngine({ house, builds, now, serverLoad }),
       house,
+      builds,
       now,
     }),
     now,
@@ -114,7 +118,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
-      await Promise.all([store.flush(), privateStore.flush()]);
+      await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
 }

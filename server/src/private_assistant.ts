@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
+import type { BuildRunner } from "./build/build_runner";
 import type { ChatTurnEntry, DataStore, JsonObject } from "./data_store";
-import type { Household } from "./household_sim";
+import type { House } from "./house/house";
 import {
   type PrivateFact,
   type PrivateStore,
@@ -27,7 +28,8 @@ export interface PrivateAssistantDeps {
   profiles: DataStore;
   /** An engine of its own, so no pending confirmation crosses between the public and the private chat. */
   engine: ReplyEngine;
-  house: Household;
+  house: House;
+  builds: BuildRunner;
   now: () => number;
 }
 
@@ -138,7 +140,7 @@ export class PrivateAssistant {
   }
 
   private async converse(message: string): Promise<Answer> {
-    const reply = this.deps.engine.respond({
+    const reply = await this.deps.engine.respond({
       message,
       sessionId: PRIVATE_SESSION,
       confirmAction: false,
@@ -156,7 +158,8 @@ export class PrivateAssistant {
       job.status = "detenida";
       job.notice = "Detenida a pedido.";
     }
-    this.deps.house.emergencyStop(PRIVATE_SESSION);
+    this.deps.builds.stop(PRIVATE_SESSION);
+    await this.deps.house.emergencyStop();
     this.deps.engine.resetSession(PRIVATE_SESSION);
     if (message !== undefined) vault.history.push(this.turn(message, STOP_REPLY, "emergency_stop", started));
     await this.deps.store.save("jobs", "history");

@@ -234,7 +234,8 @@ describe("music and TV", () => {
 
 describe("builds and the emergency stop", () => {
   it("reports a build's progress until it ends", async () => {
-    expect((await say("compilá la app")).toolUsed).toBe("flutter_build");
+    expect(await say("compilá la app")).toMatchObject({ requiresConfirmation: true, toolUsed: "flutter_build" });
+    expect((await say("Sí, confirmar", {}, { confirmAction: true })).toolUsed).toBe("flutter_build");
     expect(await status()).toMatchObject({
       isBuildingFlutter: true,
       currentAppBuilding: "Lumira",
@@ -249,13 +250,12 @@ describe("builds and the emergency stop", () => {
       currentAppBuilding: "",
       buildProgress: 0,
     });
-    await say("compilá la app de Recetas");
-    expect((await status()).currentAppBuilding).toBe("Recetas");
   });
 
   it("halts the session's build and playback, and writes the stop into the history", async () => {
     await say("Poné Los Piojos en Spotify", {}, { endpoint: "tv/dispatch" });
     await say("compilá la app");
+    await say("Sí, confirmar", {}, { confirmAction: true });
     clock += 400;
 
     const other = await server.api("emergency_stop", {

@@ -1,36 +1,46 @@
-import { type Household, LIGHT_ROOMS, type LightRoom, TV_APPS, type TvAppId } from "./household_sim";
+import type { BuildRunner } from "./build/build_runner";
+import type { House, TvAppId } from "./house/house";
 import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
+import { buildAppTool } from "./tools/build_app";
+import { gateTool } from "./tools/gate";
+import { houseReport as houseReportText, houseStatusTool } from "./tools/house_status";
+import { lightsTool } from "./tools/lights";
+import { muteTool } from "./tools/mute";
+import { openAppTool } from "./tools/open_app";
+import {
+  noPermissions,
+  PERMISSION_KEYS,
+  PERMISSION_LABELS,
+  type PermissionKey,
+  type Permissions,
+  type Speaker,
+} from "./tools/permissions";
+import { playMusicTool } from "./tools/play_music";
+import { type PlaybackAction, playbackTool } from "./tools/playback";
+import { sirenTool } from "./tools/siren";
+import { call, type ToolCall, type ToolOutcome } from "./tools/tool";
+import { volumeTool } from "./tools/volume";
 
 /**
- * A deterministic, rule-based stand-in for the household's language model. It answers in
- * Argentine Spanish, drives the simulated house and decides permissions from the speaker's map.
+ * The conversation engine. Rules answer what they recognise with certainty, at once; anything
+ * else goes to the thinker (the language model) when there is one. Every household action, the
+ * rules' and the model's alike, is a tool call that passes the same permission check and, when
+ * critical, waits for the same speaker's confirmation in the same session.
  */
 
-export const PERMISSION_KEYS = [
-  "canCompileFlutter",
-  "canControlLights",
-  "canControlTv",
-  "canControlGateAndSiren",
-  "canManageServer",
-] as const;
-export type PermissionKey = (typeof PERMISSION_KEYS)[number];
-export type Permissions = Record<PermissionKey, boolean>;
-
-export interface Speaker {
-  name: string;
-  role: string;
-  permissions: Permissions;
-}
+export { noPermissions, PERMISSION_KEYS, type PermissionKey, type Permissions, type Speaker };
 
 export interface ChatRequest {
   message: string;
   sessionId: string;
   confirmAction: boolean;
   speaker: Speaker;
+  /** The app's model choice: "lumira", "lumira:fast", "lumira:7b". */
+  model?: string;
 }
 
 export interface Confirmation {
-  action: CriticalAction;
+  action: string;
   description: string;
   requestedBy: string;
 }
@@ -49,33 +59,57 @@ export interface ServerLoad {
   ramUsedGb: number;
 }
 
-type CriticalAction = "gate_open" | "gate_close" | "siren_on";
+/** How long a critical action waits for its confirmation. */
+export const CONFIRMATION_WINDOW_MS = 60_000;
 
-const CRITICAL: Record<CriticalAction, { description: string; done: string; icon: string }> = {
-  gate_open: { description: "abrir el portón", done: "abrí el portón", icon: "🔓" },
-  gate_close: { description: "cerrar el portón", done: "cerré el portón", icon: "🔒" },
-  siren_on: { description: "activar la sirena", done: "activé la sirena", icon: "🚨" },
-};
-
-const PERMISSION_LABELS: Record<PermissionKey, string> = {
-  canCompileFlutter: "compilar apps",
-  canControlLights: "controlar las luces",
-  canControlTv: "controlar la tele y la música",
-  canControlGateAndSiren: "controlar el portón y la sirena",
-  canManageServer: "administrar el servidor",
-};
-
-/** A rule's answer before the spoken form and the flags are filled in. */
-interface Answer {
+/** A rule's or the model's answer before the spoken form and the flags are filled in. */
+export interface Answer {
   reply: string;
   spoken?: string;
   tool: string;
   confirmation?: Confirmation;
   songDetails?: boolean;
+  /** The household action the reply is about; it runs only after the checks. */
+  call?: ToolCall;
+  /** The call is the answer to its own confirmation. */
+  confirmed?: boolean;
+}
+
+/** What a tool call settled into: a reply that ends the turn, or a result the model reads on. */
+export type Settled = { final: Answer } | { result: ToolOutcome };
+
+export interface ThinkInput {
+  request: ChatRequest;
+  /** The message without the wake name. */
+  text: string;
+  signal: AbortSignal;
+  /** Checks, confirms or runs one tool call the model asked for. */
+  settle(call: ToolCall): Promise<Settled>;
+}
+
+/** The language model's side of the engine. */
+export interface Thinker {
+  /** Whether the model answers now; cheap, cached. */
+  online(): Promise<boolean>;
+  think(input: ThinkInput): Promise<Answer>;
+}
+
+export interface ReplyEngineDeps {
+  house: House;
+  builds: BuildRunner;
+  now: () => number;
+  serverLoad: () => ServerLoad;
+  thinker?: Thinker;
+}
+
+interface Pending {
+  call: ToolCall;
+  confirmation: Confirmation;
+  expiresAt: number;
 }
 
 interface SessionState {
-  pending?: Confirmation;
+  pending?: Pending;
   awaitingSongDetails: boolean;
 }
 
@@ -87,26 +121,24 @@ interface Turn {
   session: SessionState;
 }
 
-export function noPermissions(): Permissions {
-  return {
-    canCompileFlutter: false,
-    canControlLights: false,
-    canControlTv: false,
-    canControlGateAndSiren: false,
-    canManageServer: false,
-  };
+interface SettleOptions {
+  signal?: AbortSignal;
+  /** The rule's tool label for a confirmation request. */
+  label?: string;
+  confirmed?: boolean;
 }
+
+const FALLBACK = "fallback";
+const STOPPED_REPLY = "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.";
 
 export class ReplyEngine {
   private readonly sessions = new Map<string, SessionState>();
+  /** The model calls in flight, per session, so that a stop can abort them. */
+  private readonly thinking = new Map<string, Set<AbortController>>();
 
-  constructor(
-    private readonly house: Household,
-    private readonly now: () => number,
-    private readonly serverLoad: () => ServerLoad,
-  ) {}
+  constructor(private readonly deps: ReplyEngineDeps) {}
 
-  respond(request: ChatRequest): ChatReply {
+  async respond(request: ChatRequest): Promise<ChatReply> {
     const session = this.session(request.sessionId);
     const text = withoutAddress(request.message.trim());
     const turn: Turn = { text, t: fold(text), request, session };
@@ -115,13 +147,22 @@ export class ReplyEngine {
     // Every reply replaces what the last one asked for, as the app's banner does.
     session.pending = undefined;
     session.awaitingSongDetails = false;
-    const answer =
+    const decided =
       (pending && this.answerConfirmation(turn, pending)) ??
       (request.confirmAction || /^(si,? confirmar|no,? cancelar)$/.test(turn.t)
         ? nothingPending()
         : undefined) ??
       this.route(turn, awaiting);
-    session.pending = answer.confirmation;
+    const answer = await this.complete(turn, decided);
+    const confirmation = answer.confirmation && answer.call;
+    session.pending =
+      answer.confirmation && answer.call
+        ? {
+            call: answer.call,
+            confirmation: answer.confirmation,
+            expiresAt: this.deps.now() + CONFIRMATION_WINDOW_MS,
+          }
+        : undefined;
     session.awaitingSongDetails = answer.songDetails === true;
     // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
     if (!session.pending && !session.awaitingSongDetails) this.sessions.delete(request.sessionId);
@@ -129,15 +170,28 @@ export class ReplyEngine {
       reply: answer.reply,
       spokenReply: answer.spoken ?? speakable(answer.reply),
       toolUsed: answer.tool,
-      requiresConfirmation: answer.confirmation !== undefined,
-      confirmation: answer.confirmation ?? null,
+      requiresConfirmation: confirmation !== undefined,
+      confirmation: confirmation ? (answer.confirmation ?? null) : null,
       requiresSongDetails: answer.songDetails === true,
     };
   }
 
-  /** Forgets what the session was asked to confirm or to name. */
+  /** Forgets what the session was asked to confirm or to name, and aborts what it is thinking. */
   resetSession(sessionId: string): void {
     this.sessions.delete(sessionId);
+    this.abort(sessionId);
+  }
+
+  /** Aborts the session's model calls; their pending tool steps then do nothing. */
+  abort(sessionId: string): void {
+    for (const controller of this.thinking.get(sessionId) ?? []) controller.abort();
+    this.thinking.delete(sessionId);
+  }
+
+  /** The brain that answers: the model when one is configured, else the rules; and whether it answers. */
+  async brain(): Promise<{ brain: "model" | "rules"; online: boolean }> {
+    const thinker = this.deps.thinker;
+    return thinker ? { brain: "model", online: await thinker.online() } : { brain: "rules", online: true };
   }
 
   private session(sessionId: string): SessionState {
@@ -150,49 +204,125 @@ export class ReplyEngine {
   }
 
   private route(turn: Turn, awaitingSongDetails: boolean): Answer {
+    const { house, builds } = this.deps;
     return (
-      emergencyStop(turn, this.house) ??
+      emergencyStop(turn) ??
       gate(turn) ??
-      siren(turn, this.house) ??
-      build(turn, this.house) ??
-      explicitTv(turn, this.house) ??
-      lights(turn, this.house) ??
-      tv(turn, this.house) ??
-      (awaitingSongDetails ? artistReply(turn, this.house) : undefined) ??
-      clock(turn, this.now()) ??
-      serverStatus(turn, this.serverLoad()) ??
+      siren(turn) ??
+      build(turn, builds) ??
+      explicitTv(turn, house) ??
+      lights(turn, house) ??
+      tv(turn, house) ??
+      (awaitingSongDetails ? artistReply(turn) : undefined) ??
+      clock(turn, this.deps.now()) ??
+      serverStatus(turn, this.deps.serverLoad()) ??
       smallTalk(turn) ??
       fallback(turn)
     );
   }
 
-  private answerConfirmation(turn: Turn, pending: Confirmation): Answer | undefined {
+  /** Hands what the rules could not answer to the model, then settles the answer's tool call. */
+  private async complete(turn: Turn, answer: Answer): Promise<Answer> {
+    if (answer.tool === FALLBACK && this.deps.thinker) return this.think(turn, this.deps.thinker);
+    if (answer.tool === "emergency_stop") {
+      this.abort(turn.request.sessionId);
+      this.deps.builds.stop(turn.request.sessionId);
+      await this.deps.house.emergencyStop();
+      return answer;
+    }
+    if (!answer.call) return answer;
+    const settled = await this.settle(turn, answer.call, { label: answer.tool, confirmed: answer.confirmed });
+    return "final" in settled ? settled.final : settled.result;
+  }
+
+  private async think(turn: Turn, thinker: Thinker): Promise<Answer> {
+    if (!(await thinker.online())) return offline(turn);
+    const { sessionId } = turn.request;
+    const controller = new AbortController();
+    const running = this.thinking.get(sessionId) ?? new Set();
+    running.add(controller);
+    this.thinking.set(sessionId, running);
+    try {
+      const answer = await thinker.think({
+        request: turn.request,
+        text: turn.text,
+        signal: controller.signal,
+        settle: (toolCall) => this.settle(turn, toolCall, { signal: controller.signal }),
+      });
+      return controller.signal.aborted ? { reply: STOPPED_REPLY, tool: "emergency_stop" } : answer;
+    } finally {
+      running.delete(controller);
+      if (running.size === 0 && this.thinking.get(sessionId) === running) this.thinking.delete(sessionId);
+    }
+  }
+
+  /**
+   * The one gate every household action passes: the speaker's own permission map, then the
+   * confirmation for a critical action, then the tool. Nothing runs once the turn was stopped.
+   */
+  private async settle(turn: Turn, toolCall: ToolCall, how: SettleOptions): Promise<Settled> {
+    const { tool, args } = toolCall;
+    const what = tool.what(args);
+    if (tool.permission) {
+      const refusal = refuse(turn, tool.permission, what);
+      if (refusal) return { final: refusal };
+    }
+    if (how.signal?.aborted) return { final: { reply: STOPPED_REPLY, tool: "emergency_stop" } };
+    if (tool.critical(args) && !how.confirmed) {
+      return {
+        final: {
+          reply: `⚠️ Para ${what} necesito que lo confirmes.`,
+          spoken: `Necesito que confirmes: ${what}.`,
+          tool: how.label ?? "confirmation",
+          call: toolCall,
+          confirmation: { action: tool.name, description: what, requestedBy: turn.request.speaker.name },
+        },
+      };
+    }
+    return { result: await this.run(turn, toolCall) };
+  }
+
+  private run(turn: Turn, { tool, args }: ToolCall): Promise<ToolOutcome> {
+    const { house, builds } = this.deps;
+    return tool.run(
+      { house, builds, sessionId: turn.request.sessionId, speaker: turn.request.speaker },
+      args,
+    );
+  }
+
+  private answerConfirmation(turn: Turn, pending: Pending): Answer | undefined {
+    const { description, requestedBy } = pending.confirmation;
+    // A spoken yes is the app's way to answer by voice; it counts like the banner's button.
     const confirmed =
       turn.request.confirmAction ||
       /^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t);
     if (confirmed) {
-      const refusal = refuse(turn, "canControlGateAndSiren", pending.description);
+      const { tool } = pending.call;
+      const refusal = tool.permission ? refuse(turn, tool.permission, description) : undefined;
       if (refusal) return refusal;
-      this.perform(pending.action);
-      const { icon, done } = CRITICAL[pending.action];
-      return { reply: `${icon} Listo, ${done}.`, tool: toolOf(pending.action) };
+      if (turn.request.speaker.name !== requestedBy) {
+        return {
+          reply: `🚫 Eso lo pidió ${requestedBy}: lo tiene que confirmar ${requestedBy}. No voy a ${description}.`,
+          tool: "confirmation",
+        };
+      }
+      if (this.deps.now() > pending.expiresAt) {
+        return {
+          reply: `⌛ Pasó demasiado tiempo para confirmar: no voy a ${description}. Pedímelo de nuevo.`,
+          tool: "confirmation",
+        };
+      }
+      return { reply: "", tool: "confirmation", call: pending.call, confirmed: true };
     }
     if (/^(no|cancelar|cancela|cancelado|mejor no|dejalo|olvidalo)\b/.test(turn.t)) {
       return {
-        reply: `👌 Cancelado: no voy a ${pending.description}.`,
+        reply: `👌 Cancelado: no voy a ${description}.`,
         tool: "confirmation",
       };
     }
     return undefined;
   }
-
-  private perform(action: CriticalAction): void {
-    if (action === "gate_open") this.house.gateOpen = true;
-    else if (action === "gate_close") this.house.gateOpen = false;
-    else this.house.sirenOn = true;
-  }
 }
-
 /** «Lumira, poné música» is «poné música»; a bare «Lumira» stays as it is. */
 function withoutAddress(text: string): string {
   const address = /^(?:che\s+|hey\s+)?lumira\b[\s,.:;!?-]*/.exec(fold(text));
@@ -201,10 +331,6 @@ function withoutAddress(text: string): string {
 
 function nothingPending(): Answer {
   return { reply: "🤔 No hay ninguna acción pendiente de confirmar.", tool: "confirmation" };
-}
-
-function toolOf(action: CriticalAction): string {
-  return action === "siren_on" ? "siren" : "gate";
 }
 
 /** What is said aloud: no emoji, no markdown, no quotation marks. */
@@ -216,10 +342,14 @@ export function speakable(text: string): string {
     .trim();
 }
 
-/** A refusal when the speaker's map lacks the permission; the role alone never grants it. */
 function refuse(turn: Turn, permission: PermissionKey, what: string): Answer | undefined {
-  if (turn.request.speaker.permissions[permission]) return undefined;
-  const name = turn.request.speaker.name;
+  return refusal(turn.request.speaker, permission, what);
+}
+
+/** A refusal when the speaker's map lacks the permission; the role alone never grants it. */
+export function refusal(speaker: Speaker, permission: PermissionKey, what: string): Answer | undefined {
+  if (speaker.permissions[permission]) return undefined;
+  const name = speaker.name;
   return {
     reply: `🚫 Perdón, ${name}: no tenés permiso para ${what}. Hace falta el permiso «${PERMISSION_LABELS[permission]}» (${permission}).`,
     spoken: `Perdón, ${name}, no tenés permiso para ${what}.`,
@@ -227,21 +357,8 @@ function refuse(turn: Turn, permission: PermissionKey, what: string): Answer | u
   };
 }
 
-function askConfirmation(turn: Turn, action: CriticalAction): Answer {
-  const { description } = CRITICAL[action];
-  return (
-    refuse(turn, "canControlGateAndSiren", description) ?? {
-      reply: `⚠️ Para ${description} necesito que lo confirmes.`,
-      spoken: `Necesito que confirmes: ${description}.`,
-      tool: toolOf(action),
-      confirmation: { action, description, requestedBy: turn.request.speaker.name },
-    }
-  );
-}
-
-function emergencyStop(turn: Turn, house: Household): Answer | undefined {
+function emergencyStop(turn: Turn): Answer | undefined {
   if (!EMERGENCY_STOP.test(turn.t)) return undefined;
-  house.emergencyStop(turn.request.sessionId);
   return {
     reply: "🛑 Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
     tool: "emergency_stop",
@@ -250,37 +367,33 @@ function emergencyStop(turn: Turn, house: Household): Answer | undefined {
 
 function gate(turn: Turn): Answer | undefined {
   if (!/\b(porton|cochera)\b/.test(turn.t)) return undefined;
-  return askConfirmation(turn, /\b(cerra|cerrar|cerrame|cierra)\b/.test(turn.t) ? "gate_close" : "gate_open");
+  const open = !/\b(cerra|cerrar|cerrame|cierra)\b/.test(turn.t);
+  return { reply: "", tool: "gate", call: call(gateTool, { open }) };
 }
 
-function siren(turn: Turn, house: Household): Answer | undefined {
+function siren(turn: Turn): Answer | undefined {
   if (!/\b(sirena|alarma)\b/.test(turn.t)) return undefined;
-  if (!/\b(desactiva|desactivar|apaga|apagar|apagame|corta|para)\b/.test(turn.t)) {
-    return askConfirmation(turn, "siren_on");
-  }
-  const refusal = refuse(turn, "canControlGateAndSiren", "apagar la sirena");
-  if (refusal) return refusal;
-  house.sirenOn = false;
-  return { reply: "🔕 Listo, apagué la sirena.", tool: "siren" };
+  const on = !/\b(desactiva|desactivar|apaga|apagar|apagame|corta|para)\b/.test(turn.t);
+  return { reply: "", tool: "siren", call: call(sirenTool, { on }) };
 }
 
-function build(turn: Turn, house: Household): Answer | undefined {
+function build(turn: Turn, builds: BuildRunner): Answer | undefined {
   if (!/\b(compila|compilar|compilame|compilen|buildea)\b/.test(turn.t)) return undefined;
   const app = appToBuild(turn);
   const refusal = refuse(turn, "canCompileFlutter", `compilar ${app}`);
   if (refusal) return refusal;
-  const { started, status } = house.startBuild(turn.request.sessionId, app);
-  if (!started) {
+  const status = builds.status();
+  if (status.isBuildingFlutter) {
     const percent = Math.round(status.buildProgress * 100);
     return {
       reply: `⏳ Ya estoy compilando ${status.currentAppBuilding} (${percent}%). Esperá a que termine.`,
       tool: "flutter_build",
     };
   }
-  return {
-    reply: `🛠️ Arranqué a compilar ${app} en el servidor. Te voy mostrando el avance.`,
-    tool: "flutter_build",
-  };
+  if (app !== "Lumira") {
+    return { reply: `🛠️ En este servidor solo sé compilar Lumira, no ${app}.`, tool: "flutter_build" };
+  }
+  return { reply: "", tool: "flutter_build", call: call(buildAppTool, { app }) };
 }
 
 function appToBuild(turn: Turn): string {
@@ -291,30 +404,23 @@ function appToBuild(turn: Turn): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-function lights(turn: Turn, house: Household): Answer | undefined {
+function lights(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   if (!/\b(luz|luces|sensor|sensores|estado de la casa)\b/.test(t)) return undefined;
   const on = /\b(prende|prender|prendeme|encende|encender|encendeme|activa)\b/.test(t);
   const off = /\b(apaga|apagar|apagame|desactiva)\b/.test(t);
   if (!on && !off) return houseReport(house);
-  const named = LIGHT_ROOMS.filter((room) => new RegExp(`\\b${room}\\b`).test(t));
-  const rooms: readonly LightRoom[] = named.length > 0 ? named : LIGHT_ROOMS;
-  const where = named.length > 0 ? `del ${named.join(" y del ")}` : "de toda la casa";
-  const refusal = refuse(turn, "canControlLights", `${on ? "prender" : "apagar"} las luces`);
-  if (refusal) return refusal;
-  house.setLights(rooms, on);
-  return { reply: `💡 Listo, ${on ? "prendí" : "apagué"} las luces ${where}.`, tool: "lights" };
+  const named = house.lightNames().filter((room) => new RegExp(`\\b${escapeRegExp(fold(room))}\\b`).test(t));
+  const rooms = named.length > 0 ? named : "all";
+  return { reply: "", tool: "lights", call: call(lightsTool, { rooms, on }) };
 }
 
-function houseReport(house: Household): Answer {
-  const lit = house.lightsOn();
-  const lightsText = lit.length === 0 ? "todas las luces apagadas" : `luces prendidas en: ${lit.join(", ")}`;
-  const gateText = house.gateOpen ? "el portón abierto" : "el portón cerrado";
-  const sirenText = house.sirenOn ? "la sirena sonando" : "la sirena apagada";
-  return {
-    reply: `🏠 Estado de la casa: ${lightsText}; ${gateText}; ${sirenText}. Los sensores no marcan nada raro.`,
-    tool: "house_status",
-  };
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function houseReport(house: House): Answer {
+  return { reply: houseReportText(house.snapshot()), tool: houseStatusTool.name };
 }
 
 const PLAYER_VERB =
@@ -326,77 +432,69 @@ const PLAY_START =
 const SCREEN_WORD = /\b(spotify|youtube|netflix|onn|tv|tele|televisor)\b/;
 
 /** A player verb with the TV or an app named: ahead of the house rules, so a song title with «luz» still plays. */
-function explicitTv(turn: Turn, house: Household): Answer | undefined {
+function explicitTv(turn: Turn, house: House): Answer | undefined {
   if (!PLAYER_VERB.test(turn.t) || !SCREEN_WORD.test(turn.t)) return undefined;
   return tvCommand(turn, house);
 }
 
-function tv(turn: Turn, house: Household): Answer | undefined {
+function tv(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   const isTv = PLAYER_VERB.test(t) ? TV_WORD.test(t) || PLAY_START.test(t) : false;
   return isTv ? tvCommand(turn, house) : undefined;
 }
 
-function tvCommand(turn: Turn, house: Household): Answer {
+function tvCommand(turn: Turn, house: House): Answer {
   const refusal = refuse(turn, "canControlTv", "controlar la tele");
   if (refusal) return refusal;
   return (
-    sound(turn, house) ??
+    sound(turn) ??
     volume(turn, house) ??
-    playback(turn, house) ??
-    playRequest(turn, house) ?? {
+    playback(turn) ??
+    playRequest(turn) ?? {
       reply: "📺 No entendí qué hacer con la tele. Probá «poné música», «subí el volumen» o «abrí Netflix».",
       tool: "onn_tv",
     }
   );
 }
 
-function sound(turn: Turn, house: Household): Answer | undefined {
+function sound(turn: Turn): Answer | undefined {
   if (/\b(desmutea|saca el silencio|sacale el silencio|activa el sonido|volve el sonido)\b/.test(turn.t)) {
-    house.setMuted(false);
-    return { reply: "🔊 Listo, volvió el sonido en el Onn TV.", tool: "onn_tv" };
+    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: false }) };
   }
   if (/\b(silencia|silenciar|mutea|mute)\b/.test(turn.t)) {
-    house.setMuted(true);
-    return { reply: "🔇 Listo, silencié el Onn TV.", tool: "onn_tv" };
+    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: true }) };
   }
   return undefined;
 }
 
-function volume(turn: Turn, house: Household): Answer | undefined {
+function volume(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
   const up = /\b(subi|subir|subile|subime)\b/.test(t);
   const down = /\b(baja|bajar|bajale|bajame)\b/.test(t);
   if (!/\bvolumen\b/.test(t) && !up && !down) return undefined;
   const number = /\b(\d{1,3})\b/.exec(t);
-  let percent: number;
-  if (number) percent = house.setVolume(Number(number[1]));
-  else if (up || down) percent = house.changeVolume(up ? 10 : -10);
-  else
+  if (!number && !up && !down) {
     return { reply: `🔉 El volumen del Onn TV está en ${house.tvStatus().volumePercent}%.`, tool: "onn_tv" };
-  return { reply: `🔉 Listo, puse el volumen del Onn TV al ${percent}%.`, tool: "onn_tv" };
+  }
+  const args = number ? { percent: Number(number[1]) } : { delta: up ? 10 : -10 };
+  return { reply: "", tool: "onn_tv", call: call(volumeTool, args) };
 }
 
-function playback(turn: Turn, house: Household): Answer | undefined {
+function playback(turn: Turn): Answer | undefined {
   const t = turn.t;
-  let done: boolean;
-  let reply: string;
-  if (/\b(pausa|pausar|pausame)\b/.test(t))
-    [done, reply] = [house.setPaused(true), "⏸️ Listo, pausé la música."];
-  else if (/\b(reanuda|reanudar|segui|continua|play)\b/.test(t))
-    [done, reply] = [house.setPaused(false), "▶️ Listo, sigue sonando."];
-  else if (/\b(siguiente|proxima|proximo|salta)\b/.test(t))
-    [done, reply] = [house.skip(1), "⏭️ Listo, pasé al siguiente tema."];
-  else if (/\banterior\b/.test(t)) [done, reply] = [house.skip(-1), "⏮️ Listo, volví al tema anterior."];
+  let action: PlaybackAction;
+  if (/\b(pausa|pausar|pausame)\b/.test(t)) action = "pause";
+  else if (/\b(reanuda|reanudar|segui|continua|play)\b/.test(t)) action = "resume";
+  else if (/\b(siguiente|proxima|proximo|salta)\b/.test(t)) action = "next";
+  else if (/\banterior\b/.test(t)) action = "previous";
   else return undefined;
-  if (!done) return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: "spotify" };
-  return { reply, tool: "spotify" };
+  return { reply: "", tool: "spotify", call: call(playbackTool, { action }) };
 }
 
 const GENERIC_MUSIC =
   /^(?:(?:la|el|un|una|unos|unas|algo de)\s+)?(?:musica|cancion|canciones|tema|temas|algo|spotify)(?:\s+(?:de spotify|ahi|por favor))?$/;
 
-function playRequest(turn: Turn, house: Household): Answer | undefined {
+function playRequest(turn: Turn): Answer | undefined {
   const t = turn.t;
   const verb =
     /^(?:(?:quiero|queremos)\s+escuchar|pone(?:me|le|la|lo)?|reproduci(?:me|r)?|busca(?:me|r)?|abri(?:r|me)?|abre|escucha(?:r)?)\b[\s,]*/.exec(
@@ -406,8 +504,8 @@ function playRequest(turn: Turn, house: Household): Answer | undefined {
   const app = /\b(spotify|youtube|netflix)\b/.exec(t)?.[1] as TvAppId | undefined;
   const { folded, original } = songQuery(turn, verb[0].length);
   if (folded === "" || GENERIC_MUSIC.test(folded)) {
-    if (app && app !== "spotify") return openApp(house, app);
-    if (app === "spotify" && !/\b(musica|cancion|canciones|tema|temas)\b/.test(t)) return openApp(house, app);
+    if (app && app !== "spotify") return openApp(app);
+    if (app === "spotify" && !/\b(musica|cancion|canciones|tema|temas)\b/.test(t)) return openApp(app);
     return {
       reply: "🎵 ¿Qué artista o canción querés escuchar?",
       spoken: "¿Qué artista o canción querés que ponga?",
@@ -415,8 +513,8 @@ function playRequest(turn: Turn, house: Household): Answer | undefined {
       songDetails: true,
     };
   }
-  if (app && app !== "spotify" && folded === app) return openApp(house, app);
-  return startPlaying(house, original);
+  if (app && app !== "spotify" && folded === app) return openApp(app);
+  return startPlaying(original);
 }
 
 /** The words after the verb, minus «en Spotify en el Onn TV» and «música de»: the song or artist asked for. */
@@ -436,18 +534,16 @@ function songQuery(turn: Turn, from: number): { folded: string; original: string
   return { folded: t.slice(start, end), original: turn.text.slice(start, end) };
 }
 
-function openApp(house: Household, app: TvAppId): Answer {
-  house.openApp(app);
-  return { reply: `📺 Listo, abrí ${TV_APPS[app]} en el Onn TV.`, tool: "onn_tv" };
+function openApp(app: TvAppId): Answer {
+  return { reply: "", tool: "onn_tv", call: call(openAppTool, { app }) };
 }
 
-function startPlaying(house: Household, title: string): Answer {
-  house.play(title);
-  return { reply: `▶️ Listo, puse «${title}» en Spotify en el Onn TV. 🎶`, tool: "spotify" };
+function startPlaying(title: string): Answer {
+  return { reply: "", tool: "spotify", call: call(playMusicTool, { query: title }) };
 }
 
 /** The answer to «¿qué artista?»: a short phrase that is no question, greeting or other order. */
-function artistReply(turn: Turn, house: Household): Answer | undefined {
+function artistReply(turn: Turn): Answer | undefined {
   const title = turn.text.replace(/^[\s¡¿,.]+|[\s!?.,]+$/g, "");
   const words = wordCount(title);
   if (words === 0 || words >= 9) return undefined;
@@ -456,7 +552,7 @@ function artistReply(turn: Turn, house: Household): Answer | undefined {
   )
     return undefined;
   const refusal = refuse(turn, "canControlTv", "controlar la tele");
-  return refusal ?? startPlaying(house, title);
+  return refusal ?? startPlaying(title);
 }
 
 function clock(turn: Turn, now: number): Answer | undefined {
@@ -494,6 +590,16 @@ function fallback(turn: Turn): Answer {
   return {
     reply: `🤷 No te entendí bien, ${turn.request.speaker.name}. Podés pedirme música, la tele, las luces, el portón o la hora.`,
     spoken: "No te entendí bien. Podés pedirme música, la tele, las luces, el portón o la hora.",
-    tool: "fallback",
+    tool: FALLBACK,
+  };
+}
+
+/** With the model away the rules say so, instead of guessing an answer. */
+function offline(turn: Turn): Answer {
+  return {
+    reply: `🔌 El modelo de lenguaje está fuera de línea, ${turn.request.speaker.name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
+    spoken:
+      "El modelo de lenguaje está fuera de línea, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.",
+    tool: "model_offline",
   };
 }
