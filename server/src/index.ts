@@ -6,6 +6,10 @@ import { type ApiRoutes, apiRoutes } from "./api_routes";
 import { bearerMatches } from "./auth_token";
 import { BuildRunner } from "./build/build_runner";
 import { DataStore } from "./data_store";
+import type { HomeAssistantConfig } from "./house/ha_config";
+import { HomeAssistantHouse } from "./house/home_assistant";
+import type { House } from "./house/house";
+import { houseMapPath, loadHouseMap } from "./house/house_map";
 import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
@@ -19,6 +23,10 @@ import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken } from "./auth_token";
+export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
+export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
+export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
+export { type Prompt, runHouseSetup } from "./house/house_setup";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -44,6 +52,10 @@ export interface LumiraServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   buildDurationMs?: number;
   now?: () => number;
+  /** Home Assistant as the house; without it, the simulated one. The map is the data folder's. */
+  homeAssistant?: HomeAssistantConfig;
+  /** Where the server says what it wants a person to know (Home Assistant coming and going). */
+  log?: (line: string) => void;
 }
 
 export interface LumiraServer {
@@ -60,7 +72,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
-  const house = new SimHouse();
+  const house = createHouse(options);
   const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
   const serverLoad = () => stats.sample();
   const engine = new ReplyEngine({ house, builds, now, serverLoad });
@@ -121,6 +133,17 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
+}
+
+/** The simulated house unless Home Assistant is configured; then a house map is required. */
+function createHouse(options: LumiraServerOptions): House {
+  const ha = options.homeAssistant;
+  if (!ha) return new SimHouse();
+  const file = houseMapPath(options.dataDir);
+  const map = loadHouseMap(file);
+  if (!map)
+    throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
+  return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log: options.log });
 }
 
 interface DispatchDeps {
@@ -198,8 +221,3 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse, policy: 
   res.writeHead(204, { ...policy.corsHeaders(req), ...headers, Allow: "GET, POST, OPTIONS" });
   res.end();
 }
-
-export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
-export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
-export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
-export { type Prompt, runHouseSetup } from "./house/house_setup";

@@ -6,6 +6,9 @@ import {
   createLumiraServer,
   ensureAuthToken,
   ensurePrivateCode,
+  type HomeAssistantConfig,
+  homeAssistantConfig,
+  type LumiraServerOptions,
   type PrivateCode,
   privateCodeNotice,
   watchTerminalCommands,
@@ -41,10 +44,17 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+let homeAssistant: HomeAssistantConfig | undefined;
+try {
+  homeAssistant = homeAssistantConfig(dataDir);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
-const lumira = createLumiraServer({
+const lumira = startServer({
   host: values.host,
   port,
   dataDir,
@@ -56,6 +66,8 @@ const lumira = createLumiraServer({
     values.cert && values.key
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
       : undefined,
+  homeAssistant,
+  log: (line) => console.log(line),
 });
 
 const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
@@ -74,7 +86,22 @@ for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }
+console.log(
+  homeAssistant
+    ? `The house: Home Assistant at ${homeAssistant.url} (token from ${homeAssistant.tokenSource}).`
+    : "The house: simulated (set LUMIRA_HA_URL to use Home Assistant).",
+);
 console.log(`Data folder: ${dataDir}`);
+
+/** A bad house map or setting ends the start with its own sentence, not a stack trace. */
+function startServer(options: LumiraServerOptions) {
+  try {
+    return createLumiraServer(options);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

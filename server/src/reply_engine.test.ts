@@ -234,7 +234,10 @@ describe("music and TV", () => {
 
 describe("builds and the emergency stop", () => {
   it("reports a build's progress until it ends", async () => {
-    expect(await say("compilá la app")).toMatchObject({ requiresConfirmation: true, toolUsed: "flutter_build" });
+    expect(await say("compilá la app")).toMatchObject({
+      requiresConfirmation: true,
+      toolUsed: "flutter_build",
+    });
     expect((await say("Sí, confirmar", {}, { confirmAction: true })).toolUsed).toBe("flutter_build");
     expect(await status()).toMatchObject({
       isBuildingFlutter: true,

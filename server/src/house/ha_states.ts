@@ -93,7 +93,8 @@ export function tvStatus(
   connected: boolean,
   lastVolume: number,
 ): TvStatus {
-  const online = connected && tv !== undefined && isAvailable(entity);
+  // As with the simulated TV, one that is off is not reachable for the app's controls.
+  const online = connected && tv !== undefined && isPlayerOn(entity);
   const status: TvStatus = {
     online,
     volumePercent: online ? (volumePercent(entity) ?? lastVolume) : lastVolume,

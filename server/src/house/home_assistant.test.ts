@@ -168,11 +168,11 @@ describe("the Home Assistant house acting", () => {
       expected: true,
     },
     {
-      what: "the TV off",
+      what: "the TV off, shown offline",
       act: (h) => h.tvPower(false),
       calls: [call("media_player", "turn_off", "media_player.onn")],
       after: (h) => h.tvStatus().online,
-      expected: true,
+      expected: false,
     },
   ];
 
