@@ -13,6 +13,7 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchHomeAssistant } from "./home_assistant";
 import { benchScreen } from "./screen";
 import { benchSpeech } from "./speech";
 import { benchVoiceFeatures } from "./voice_features";
@@ -101,6 +102,7 @@ async function main() {
   }
 }
 
+await benchHomeAssistant();
 await benchSpeech();
 await benchVoiceFeatures();
 await main();

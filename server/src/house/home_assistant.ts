@@ -96,6 +96,8 @@ export class HomeAssistantHouse implements House {
   readonly kind = "home_assistant" as const;
   private readonly map: HouseMap;
   private readonly watched: Set<string>;
+  /** By folded name: the lights a request names are found without a pass over the map. */
+  private readonly lightsByName: Map<string, MappedEntity>;
   private readonly states = new Map<string, HassEntity>();
   private readonly waiters = new Set<Waiter>();
   private readonly timeoutMs: number;
@@ -111,6 +113,7 @@ export class HomeAssistantHouse implements House {
   constructor(private readonly options: HomeAssistantOptions) {
     this.map = options.map;
     this.watched = new Set(mappedEntities(options.map));
+    this.lightsByName = new Map(options.map.lights.map((light) => [fold(light.name), light]));
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.log = options.log ?? (() => undefined);
     void this.connectLoop();
@@ -169,7 +172,7 @@ export class HomeAssistantHouse implements House {
     else {
       lights = [];
       for (const name of names) {
-        const light = this.map.lights.find((l) => fold(l.name) === fold(name.trim()));
+        const light = this.lightsByName.get(fold(name.trim()));
         if (!light) return { ok: false, device: lightDevice(name), reason: "unknown_device" };
         lights.push(light);
       }
