@@ -75,6 +75,24 @@ describe("the server on Home Assistant", () => {
     expect(reply).toContain("Listo");
   });
 
+  it.each([
+    [
+      "poné Soda Stereo en la tele",
+      "media_player.play_media",
+      { media_content_id: "Soda Stereo", media_content_type: "music" },
+    ],
+    ["subí el volumen de la tele", "media_player.volume_set", { volume_level: 0.4 }],
+    ["silenciá la tele", "media_player.volume_mute", { is_volume_muted: true }],
+    ["apagá la luz de la cocina", "light.turn_off", {}],
+  ])("«%s» becomes %s", async (message, service, data) => {
+    const s = await start();
+    const { reply } = await chat(s, message);
+    expect(peer.calls.map((c) => ({ service: `${c.domain}.${c.service}`, data: c.data }))).toEqual([
+      { service, data },
+    ]);
+    expect(reply).toContain("Listo");
+  });
+
   it("says plainly which device failed, never Listo", async () => {
     const s = await start();
     peer.behave = () => ({ code: "home_assistant_error", message: "Zigbee coordinator offline" });
