@@ -44,14 +44,14 @@ async function statusLatency(): Promise<number> {
     host: "127.0.0.1",
     port: 0,
     dataDir: work,
-    authToken: "bench-token",
+    authToken: "bench-token-for-the-house",
     privateCode: generatePrivateCode(),
     homeAssistant: { url: peer.url, token: TOKEN, tokenSource: "bench" },
   });
   const { url } = await server.listen();
   const volume = async () => {
     const response = await fetch(`${url}/api/lumira/status`, {
-      headers: { Authorization: "Bearer bench-token" },
+      headers: { Authorization: "Bearer bench-token-for-the-house" },
     });
     return ((await response.json()) as { onnTv: { online: boolean; volumePercent: number } }).onnTv;
   };

@@ -60,13 +60,13 @@ async function main() {
     host: "127.0.0.1",
     port: 0,
     dataDir: join(work, "data"),
-    authToken: "bench-token",
+    authToken: "bench-token-0123456789",
     appDir,
   });
   const { url } = await server.listen();
   Object.assign(process.env, {
     LUMIRA_SERVER_URL: url,
-    LUMIRA_AUTH_TOKEN: "bench-token",
+    LUMIRA_AUTH_TOKEN: "bench-token-0123456789",
     LUMIRA_OUT_DIR: appDir,
   });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });

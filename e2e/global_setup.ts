@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,7 +20,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   const work = await mkdtemp(join(tmpdir(), "lumira-e2e-"));
   const appDir = join(work, "app");
-  const authToken = `e2e-${Math.random().toString(36).slice(2)}`;
+  const authToken = `e2e-${randomBytes(16).toString("base64url")}`;
   const privateCode = generatePrivateCode();
   const dataDir = join(work, "data");
   const server = createLumiraServer({

@@ -21,7 +21,14 @@ const host = String(values.host);
 const ownUrl = `${values.cert ? "https" : "http"}://${host === "0.0.0.0" ? "127.0.0.1" : host}:${values.port}`;
 process.env.LUMIRA_SERVER_URL = (process.env.LUMIRA_SERVER_URL || ownUrl).replace(/\/+$/, "");
 
-const token = ensureAuthToken(dataDir());
+const token = (() => {
+  try {
+    return ensureAuthToken(dataDir());
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+})();
 if (token.generated) console.log(`Generated a new bearer token, kept in ${token.file}`);
 console.log("Building the app…");
 await buildApp({

@@ -1,7 +1,6 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import type { BuildRunner } from "./build/build_runner";
-import type { DataStore, JsonObject } from "./data_store";
 import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
 import { HttpError } from "./http_io";
 import {
@@ -12,6 +11,8 @@ import {
   type Speaker,
 } from "./reply_engine";
 import type { ServerStats } from "./server_stats";
+import type { HouseholdStore, JsonObject } from "./store/household_store";
+import { MAX_SESSION_ID, sessionIdProblem } from "./store/session_id";
 import { isEmergencyStopPhrase } from "./text_fold";
 
 export interface ApiRequest {
@@ -25,7 +26,7 @@ export type ApiHandler = (request: ApiRequest) => Promise<unknown>;
 export type ApiRoutes = Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>;
 
 export interface ApiDeps {
-  store: DataStore;
+  store: HouseholdStore;
   engine: ReplyEngine;
   house: House;
   builds: BuildRunner;
@@ -35,7 +36,6 @@ export interface ApiDeps {
 
 const STOP_USER_TEXT = "🛑 Parar de emergencia";
 const STOP_REPLY = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
-const MAX_SESSION_ID = 200;
 
 /** The words a session is speaking right now, for a server that wants to get ready early. */
 class LiveWords {
@@ -61,7 +61,7 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
     ["tv/dispatch", { POST: chat }],
-    ["stream", { POST: async ({ body }) => stream(live, await body()) }],
+    ["stream", { POST: async ({ body }) => stream(deps, live, await body()) }],
     ["status", { GET: async () => status(deps) }],
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
@@ -70,7 +70,7 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
     [
       "profiles",
       {
-        GET: async () => ({ registry: await deps.store.profileRegistry() }),
+        GET: async () => ({ registry: deps.store.profileRegistry() }),
         POST: async ({ body }) => saveProfiles(deps, await body()),
       },
     ],
@@ -86,9 +86,10 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     sessionId,
     confirmAction: body.confirmAction === true,
     speaker: readSpeaker(body),
+    model: typeof body.model === "string" ? body.model : undefined,
   });
   const latencyMs = Math.round(performance.now() - started);
-  await deps.store.appendTurn(sessionId, {
+  await deps.store.append(sessionId, {
     user: body.message.trim(),
     assistant: reply.reply,
     timestamp: new Date(deps.now()).toISOString(),
@@ -111,16 +112,21 @@ function readSpeaker(body: JsonObject): Speaker {
   return { name, role, permissions };
 }
 
-function stream(live: LiveWords, body: JsonObject): unknown {
+function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
   live.set(sessionId, text);
-  return { emergencyStop: isEmergencyStopPhrase(live.get(sessionId) ?? "") };
+  const emergencyStop = isEmergencyStopPhrase(live.get(sessionId) ?? "");
+  // A stop heard mid-sentence ends the thinking at once; the app's own stop call follows.
+  if (emergencyStop) deps.engine.resetSession(sessionId);
+  return { emergencyStop };
 }
 
-function status(deps: ApiDeps): unknown {
+async function status(deps: ApiDeps): Promise<unknown> {
+  const { brain, online } = await deps.engine.brain();
   return {
-    engineOnline: true,
+    engineOnline: online,
+    brain,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
     // Not read by the app; says whether the house (Home Assistant) answers right now.
@@ -137,7 +143,7 @@ async function history(deps: ApiDeps, url: URL): Promise<unknown> {
 async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const sessionId = requireSessionId(body.sessionId);
   deps.engine.resetSession(sessionId);
-  await deps.store.clearHistory(sessionId);
+  await deps.store.clear(sessionId);
   return { ok: true };
 }
 
@@ -147,7 +153,7 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
   const buildStopped = deps.builds.stop(sessionId);
   const { playbackStopped, stopped, failed } = await deps.house.emergencyStop();
   deps.engine.resetSession(sessionId);
-  await deps.store.appendTurn(sessionId, {
+  await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
     assistant: STOP_REPLY,
     timestamp: new Date(deps.now()).toISOString(),
@@ -201,10 +207,9 @@ async function saveProfiles(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 }
 
 function requireSessionId(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "" || value.length > MAX_SESSION_ID) {
-    throw new HttpError(400, `sessionId must be a non-empty string of at most ${MAX_SESSION_ID} characters`);
-  }
-  return value;
+  const problem = sessionIdProblem(value);
+  if (problem) throw new HttpError(400, problem);
+  return value as string;
 }
 
 function isObject(value: unknown): value is JsonObject {

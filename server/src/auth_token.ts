@@ -9,13 +9,36 @@ export interface AuthToken {
   generated: boolean;
 }
 
-/** The environment's token, else the one kept in the data folder, else a new random one kept there. */
+/** Shorter tokens can be guessed; the server refuses to start with one. */
+export const MIN_TOKEN_LENGTH = 16;
+
+/**
+ * The environment's token, else the one kept in the data folder, else a new random one kept there.
+ * A kept file that is empty, unreadable or too short stops the start: replacing it quietly would
+ * lock out every phone set up with the old token.
+ */
 export function ensureAuthToken(dataDir: string, env: NodeJS.ProcessEnv = process.env): AuthToken {
   const file = path.join(dataDir, "auth_token");
   const explicit = env.LUMIRA_AUTH_TOKEN?.trim();
-  if (explicit) return { token: explicit, file, generated: false };
+  if (explicit) {
+    if (explicit.length < MIN_TOKEN_LENGTH) {
+      throw new Error(
+        `LUMIRA_AUTH_TOKEN is too short: a bearer token needs at least ${MIN_TOKEN_LENGTH} characters.`,
+      );
+    }
+    return { token: explicit, file, generated: false };
+  }
   const stored = readToken(file);
-  if (stored) return { token: stored, file, generated: false };
+  if (stored !== undefined) {
+    if (stored === "")
+      throw new Error(`${file} is empty: put the bearer token in it, or delete it to get a new one.`);
+    if (stored.length < MIN_TOKEN_LENGTH) {
+      throw new Error(
+        `${file} holds a bearer token shorter than ${MIN_TOKEN_LENGTH} characters: put a longer one in it, or delete it to get a new one.`,
+      );
+    }
+    return { token: stored, file, generated: false };
+  }
   const token = randomBytes(32).toString("base64url");
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
@@ -24,12 +47,14 @@ export function ensureAuthToken(dataDir: string, env: NodeJS.ProcessEnv = proces
   return { token, file, generated: true };
 }
 
+/** The kept token, trimmed; undefined only when there is no file at all. */
 function readToken(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, "utf8").trim() || undefined;
+    return fs.readFileSync(file, "utf8").trim();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    throw new Error(`${file} could not be read (${code ?? (error as Error).message}).`);
   }
 }
 

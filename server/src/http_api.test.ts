@@ -114,6 +114,74 @@ describe("request errors", () => {
   });
 });
 
+describe("session ids", () => {
+  it.each([
+    ["a lone high surrogate", "casa\ud800"],
+    ["a lone low surrogate", "casa\udfff"],
+    ["201 characters", "c".repeat(201)],
+  ])("refuses %s with 400 on every endpoint that takes one", async (_label, sessionId) => {
+    for (const [endpoint, body] of [
+      ["chat", chatBody("hola", {}, { sessionId })],
+      ["history/clear", { sessionId }],
+      ["emergency_stop", { sessionId, speakerName: "Rodelio" }],
+    ] as const) {
+      expect((await server.api(endpoint, { body })).status).toBe(400);
+    }
+    // A query string cannot carry a lone surrogate: its escapes decode to U+FFFD.
+    if (sessionId.length > 200) {
+      expect((await server.api(`history?sessionId=${encodeURIComponent(sessionId)}`)).status).toBe(400);
+    }
+  });
+
+  it("keeps ids that differ only in one character of a surrogate pair apart", async () => {
+    await server.api("chat", { body: chatBody("hola", {}, { sessionId: "casa\ud83d\ude00" }) });
+    await server.api("chat", { body: chatBody("gracias", {}, { sessionId: "casa\ud83d\ude01" }) });
+    const users = async (id: string) =>
+      (
+        (await server.api(`history?sessionId=${encodeURIComponent(id)}`)).json.history as { user: string }[]
+      ).map((t) => t.user);
+    expect(await users("casa\ud83d\ude00")).toEqual(["hola"]);
+    expect(await users("casa\ud83d\ude01")).toEqual(["gracias"]);
+  });
+});
+
+describe("a big body sent where nothing reads it", () => {
+  const SENT = 256 * 1024;
+  /** Announces 200 MiB, sends a little, and waits for the answer and the close. */
+  function announceHuge(target: string, method: string, authorization: string | null) {
+    return new Promise<{ head: string; sent: number }>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve({ head: answer.split("\r\n\r\n")[0], sent: SENT }));
+      socket.write(
+        `${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${200 * 1024 * 1024}\r\n${
+          authorization ? `Authorization: ${authorization}\r\n` : ""
+        }\r\n`,
+      );
+      socket.write(Buffer.alloc(SENT, 0x20));
+    });
+  }
+
+  it.each([
+    ["without a token", "POST", "/api/lumira/chat", null, 401],
+    ["with a wrong token", "POST", "/api/lumira/chat", "Bearer wrong", 401],
+    ["to an unknown endpoint", "POST", "/api/lumira/weather", "token", 404],
+    ["to a GET endpoint", "POST", "/api/lumira/status", "token", 405],
+    ["outside the API", "POST", "/somewhere", null, 404],
+  ])("is answered %s at once and the connection closed", async (_label, method, target, auth, status) => {
+    const authorization = auth === "token" ? `Bearer ${server.token}` : auth;
+    const { head } = await announceHuge(target, method, authorization);
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head).toMatch(/\r\nConnection: close/i);
+    expect((await server.api("status")).status).toBe(200);
+  });
+});
+
 describe("arbitrary input", () => {
   const POST_ENDPOINTS = ENDPOINTS.filter(([method]) => method === "POST").map(([, endpoint]) => endpoint);
   const phrase = fc.oneof(

@@ -3,9 +3,11 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
 import { type ApiRoutes, apiRoutes } from "./api_routes";
-import { bearerMatches } from "./auth_token";
+import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
+import { ModelBrain } from "./brain/model_brain";
+import { ModelClient, type ModelSettings } from "./brain/model_client";
+import { isHomeUrl } from "./brain/model_settings";
 import { BuildRunner } from "./build/build_runner";
-import { DataStore } from "./data_store";
 import type { HomeAssistantConfig } from "./house/ha_config";
 import { HomeAssistantHouse } from "./house/home_assistant";
 import type { House } from "./house/house";
@@ -14,15 +16,18 @@ import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
-import { PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
+import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
 import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
+import { HouseholdStore, type StoreOptions } from "./store/household_store";
+import type { StoreLog } from "./store/log_file";
+import { type StoreFs, StoreWriteError } from "./store/store_fs";
 import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
-export { type AuthToken, ensureAuthToken } from "./auth_token";
+export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
 export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
 export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
 export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
@@ -54,8 +59,21 @@ export interface LumiraServerOptions {
   now?: () => number;
   /** Home Assistant as the house; without it, the simulated one. The map is the data folder's. */
   homeAssistant?: HomeAssistantConfig;
-  /** Where the server says what it wants a person to know (Home Assistant coming and going). */
-  log?: (line: string) => void;
+  /** The model server for what the rules do not answer; none: the rules answer everything. */
+  model?: ModelSettings | null;
+  /**
+   * The private chat's model server. When absent, the public one if it is on this machine or the
+   * home network, else none.
+   */
+  privateModel?: ModelSettings | null;
+  /** The server's own deadline for a model's answer; by default just under the app's wait. */
+  modelDeadlineMs?: number;
+  /** The disk the store writes to; tests give a faulty one. */
+  fs?: StoreFs;
+  /** Where the store and the house say what they found and failed (default: standard error). */
+  log?: StoreLog;
+  /** Bounds of what the store keeps in memory and per session. */
+  sessionLimits?: StoreOptions["sessions"];
 }
 
 export interface LumiraServer {
@@ -67,29 +85,68 @@ export interface LumiraServer {
 const API_PREFIX = "/api/lumira/";
 
 export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
-  if (!options.authToken) throw new Error("authToken must not be empty");
+  if (options.authToken.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`authToken must have at least ${MIN_TOKEN_LENGTH} characters`);
+  }
   const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
-  const house = createHouse(options);
+  const house = createHouse(options, log);
   const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
   const serverLoad = () => stats.sample();
-  const engine = new ReplyEngine({ house, builds, now, serverLoad });
-  const store = new DataStore(options.dataDir);
+  const store = new HouseholdStore({
+    dataDir: options.dataDir,
+    fs: options.fs,
+    report: log,
+    now,
+    sessions: options.sessionLimits,
+  });
+  const deadlineMs =
+    options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
+  const publicModel = options.model ?? null;
+  const thinker = publicModel
+    ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
+    : undefined;
+  const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
-  const privateStore = new PrivateStore(options.dataDir, privateKey);
+  const privateStore = new PrivateStore(options.dataDir, privateKey, {
+    fs: options.fs,
+    report: log,
+    now,
+    replayWindowMs: MAX_CLOCK_SKEW_MS,
+  });
+  const privateModel =
+    options.privateModel === undefined
+      ? publicModel && isHomeUrl(publicModel.url)
+        ? publicModel
+        : null
+      : options.privateModel;
+  const privateThinker = privateModel
+    ? new ModelBrain({
+        client: new ModelClient(privateModel, now),
+        house,
+        now,
+        deadlineMs,
+        memory: {
+          recentTurns: async (_session, maxTurns) => (await privateStore.vault()).history.slice(-maxTurns),
+        },
+        context: async () => teachings((await privateStore.vault()).facts),
+      })
+    : undefined;
   const privateEndpoint = new PrivateEndpoint(
     privateKey,
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine({ house, builds, now, serverLoad }),
+      engine: new ReplyEngine({ house, builds, now, serverLoad, thinker: privateThinker }),
       house,
       builds,
       now,
     }),
+    privateStore.seen,
     now,
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
@@ -112,8 +169,11 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
 
   return {
     server,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    listen: async () => {
+      // Nothing is served before the data is read: a damaged file is put aside first, never overwritten.
+      await store.open();
+      await privateStore.open();
+      return new Promise((resolve, reject) => {
         server.once("error", reject);
         server.listen(port, host, () => {
           server.off("error", reject);
@@ -124,7 +184,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
           ownUrl = url;
           resolve({ url });
         });
-      }),
+      });
+    },
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
@@ -136,14 +197,31 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
 }
 
 /** The simulated house unless Home Assistant is configured; then a house map is required. */
-function createHouse(options: LumiraServerOptions): House {
+function createHouse(options: LumiraServerOptions, log: StoreLog): House {
   const ha = options.homeAssistant;
   if (!ha) return new SimHouse();
   const file = houseMapPath(options.dataDir);
   const map = loadHouseMap(file);
   if (!map)
     throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
-  return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log: options.log });
+  return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log });
+}
+
+const TEACHINGS_CHARS = 6000;
+
+/** The private teachings for the model's prompt, newest first, within a budget. */
+function teachings(facts: readonly { topic: string; summary: string }[]): string {
+  const lines: string[] = [];
+  let chars = 0;
+  for (let i = facts.length - 1; i >= 0; i--) {
+    const line = `- ${facts[i].topic}: ${facts[i].summary}`;
+    chars += line.length;
+    if (chars > TEACHINGS_CHARS) break;
+    lines.push(line);
+  }
+  return lines.length === 0
+    ? ""
+    : `Lo que la familia te enseñó en privado; usalo para responder:\n${lines.join("\n")}`;
 }
 
 interface DispatchDeps {
@@ -162,6 +240,7 @@ async function dispatch(
   deps: DispatchDeps,
 ): Promise<void> {
   const cors = deps.policy.corsHeaders(req);
+  for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
   try {
     const url = parseRequestUrl(req.url);
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
@@ -174,23 +253,27 @@ async function dispatch(
     // The update repository is public: what it serves is verified by its signature, not by who asks.
     if (url.pathname.startsWith(UPDATE_PREFIX)) return await deps.updates.serve(req, res, url, cors);
     if (deps.statics && (req.method === "GET" || req.method === "HEAD")) {
-      return await deps.statics.serve(req, res, url.pathname, {
-        ...cors,
-        "Content-Security-Policy": deps.policy.contentSecurityPolicy,
-      });
+      return await deps.statics.serve(req, res, url.pathname, cors);
     }
     throw new HttpError(404, "not found");
   } catch (error) {
-    const failure = error instanceof HttpError ? error : new HttpError(500, "internal error");
+    const failure =
+      error instanceof HttpError
+        ? error
+        : new HttpError(500, error instanceof StoreWriteError ? "could not save the data" : "internal error");
     if (res.headersSent) {
       res.destroy();
       return;
     }
-    // Whatever is left of the body is read and dropped, so keep-alive stays in step; an
-    // oversized body has been dropped already and its connection closes instead.
-    if (failure.status !== 413) req.resume();
-    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers });
+    // A body nobody asked for is not read, whatever its size: answer, then close the connection.
+    const close: Record<string, string> = bodyPending(req) ? { Connection: "close" } : {};
+    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers, ...close });
   }
+}
+
+function bodyPending(req: http.IncomingMessage): boolean {
+  if (req.complete) return false;
+  return req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
 }
 
 function parseRequestUrl(target: string | undefined): URL {

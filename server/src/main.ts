@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
+  type AuthToken,
   createLumiraServer,
   ensureAuthToken,
   ensurePrivateCode,
@@ -36,9 +37,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const dataDir = path.resolve(process.env.LUMIRA_DATA_DIR || path.join(repoRoot, ".lumira"));
-const auth = ensureAuthToken(dataDir);
+let auth: AuthToken;
 let privateCode: PrivateCode;
 try {
+  auth = ensureAuthToken(dataDir);
   privateCode = ensurePrivateCode(dataDir);
 } catch (error) {
   console.error((error as Error).message);
@@ -67,7 +69,6 @@ const lumira = startServer({
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
       : undefined,
   homeAssistant,
-  log: (line) => console.log(line),
 });
 
 const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -53,7 +54,7 @@ describe("main", () => {
 
   it("takes LUMIRA_AUTH_TOKEN without printing it", async () => {
     dataDir = await makeDataDir();
-    const token = `cli-${Math.random().toString(36).slice(2)}`;
+    const token = `cli-${randomBytes(16).toString("base64url")}`;
     const { url, output } = await startCli({ LUMIRA_DATA_DIR: dataDir, LUMIRA_AUTH_TOKEN: token });
     const res = await fetch(`${url}/api/lumira/status`, { headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);

@@ -3,7 +3,9 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAuthToken } from "./auth_token";
-import { DataStore, HISTORY_CAP } from "./data_store";
+import { HISTORY_CAP } from "./store/conversation_log";
+import { type Fault, faultyFs } from "./store/faulty_fs";
+import { HouseholdStore } from "./store/household_store";
 import { chatBody, makeDataDir, startTestServer } from "./test_server";
 
 let dataDir: string;
@@ -63,31 +65,65 @@ describe("a restart", () => {
     expect((await server.api("history?sessionId=new")).json.history).toEqual([]);
     await Promise.all([1, 2, 3].map((n) => server.api("chat", { body: chatBody(`hola ${n}`) })));
     await server.close();
-    expect((await readdir(path.join(dataDir, "history"))).filter((f) => f.endsWith(".tmp"))).toEqual([]);
-  });
-
-  it("reads a damaged file as no data instead of failing", async () => {
-    await writeFile(path.join(dataDir, "profiles.json"), "{ not json");
-    const server = await startTestServer({ dataDir });
-    expect((await server.api("profiles")).json).toEqual({ registry: null });
-    await server.close();
+    const sessions = await readdir(path.join(dataDir, "store", "sessions"));
+    expect(sessions.filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 });
 
-describe("history file", () => {
-  it(`keeps the last ${HISTORY_CAP} turns of a session`, async () => {
-    const store = new DataStore(dataDir);
+describe("a disk that stops taking writes", () => {
+  it.each<[string, Fault]>([
+    ["full", "full disk"],
+    ["read-only", "read-only folder"],
+  ])(
+    "%s: a chat and a profile save answer 500 with a JSON error, logged once, and nothing unsaved is served",
+    async (_label, fault) => {
+      const armed: { fault?: Fault } = {};
+      const logged: string[] = [];
+      const server = await startTestServer({
+        dataDir,
+        fs: faultyFs(armed),
+        log: (line) => logged.push(line),
+      });
+      await server.api("chat", { body: chatBody("hola") });
+      await server.api("profiles", { body: REGISTRY });
+
+      armed.fault = fault;
+      const chat = await server.api("chat", { body: chatBody("¿qué hora es?") });
+      expect(chat).toMatchObject({ status: 500, json: { error: "could not save the data" } });
+      const profiles = await server.api("profiles", { body: { ...REGISTRY, profiles: [] } });
+      expect(profiles).toMatchObject({ status: 500, json: { error: "could not save the data" } });
+      expect(logged).toHaveLength(2);
+      expect(logged[0]).toMatch(/could not write .*\.log: (ENOSPC|EROFS)/);
+      expect(logged[1]).toMatch(/could not write .*profiles\.doc: (ENOSPC|EROFS)/);
+
+      const history = (await server.api("history?sessionId=session-1")).json.history as { user: string }[];
+      expect(history.map((t) => t.user)).toEqual(["hola"]);
+      expect((await server.api("profiles")).json).toEqual({ registry: REGISTRY });
+      await server.close();
+    },
+  );
+});
+
+async function openStore(): Promise<HouseholdStore> {
+  const store = new HouseholdStore({ dataDir, report: () => undefined });
+  await store.open();
+  return store;
+}
+
+describe("history log", () => {
+  it(`answers the last ${HISTORY_CAP} turns of a session`, async () => {
+    const store = await openStore();
     for (let n = 0; n <= HISTORY_CAP; n++) {
-      await store.appendTurn("s", { user: `u${n}`, assistant: "a", timestamp: "t", tool: "x", latencyMs: 0 });
+      await store.append("s", { user: `u${n}`, assistant: "a", timestamp: "t", tool: "x", latencyMs: 0 });
     }
-    const reread = await new DataStore(dataDir).history("s");
+    const reread = await (await openStore()).history("s");
     expect(reread).toHaveLength(HISTORY_CAP);
     expect(reread[0].user).toBe("u1");
     expect(reread.at(-1)?.user).toBe(`u${HISTORY_CAP}`);
   });
 
   it("loses no turn when appends of one session overlap", async () => {
-    const store = new DataStore(dataDir);
+    const store = await openStore();
     const turns = Array.from({ length: 20 }, (_, n) => ({
       user: `u${n}`,
       assistant: "a",
@@ -95,8 +131,8 @@ describe("history file", () => {
       tool: "x",
       latencyMs: 0,
     }));
-    await Promise.all(turns.map((turn) => store.appendTurn("s", turn)));
-    expect(await new DataStore(dataDir).history("s")).toHaveLength(20);
+    await Promise.all(turns.map((turn) => store.append("s", turn)));
+    expect((await (await openStore()).history("s")).map((t) => t.user)).toEqual(turns.map((t) => t.user));
   });
 });
 
@@ -126,14 +162,32 @@ describe("ensureAuthToken", () => {
     ["a blank LUMIRA_AUTH_TOKEN", { LUMIRA_AUTH_TOKEN: "  " }],
   ])("ignores %s and uses the stored token", async (_label, env) => {
     await mkdir(dataDir, { recursive: true });
-    await writeFile(path.join(dataDir, "auth_token"), "stored-token\n");
-    expect(ensureAuthToken(dataDir, env)).toMatchObject({ token: "stored-token", generated: false });
+    await writeFile(path.join(dataDir, "auth_token"), "stored-token-0123456789\n");
+    expect(ensureAuthToken(dataDir, env)).toMatchObject({
+      token: "stored-token-0123456789",
+      generated: false,
+    });
   });
 
-  it("replaces an empty token file with a new private token", async () => {
-    await writeFile(path.join(dataDir, "auth_token"), "\n", { mode: 0o644 });
-    const result = ensureAuthToken(dataDir, {});
-    expect(result.generated).toBe(true);
-    expect(statSync(result.file).mode & 0o777).toBe(0o600);
+  it.each([
+    ["an empty token file", "\n", "is empty"],
+    ["a one-character token", "x\n", "holds a bearer token shorter than 16 characters"],
+  ])("stops on %s, naming the file, and keeps it as it was", async (_label, content, says) => {
+    const file = path.join(dataDir, "auth_token");
+    await writeFile(file, content);
+    expect(() => ensureAuthToken(dataDir, {})).toThrow(`${file} ${says}`);
+    expect(await readFile(file, "utf8")).toBe(content);
+  });
+
+  it("stops on an unreadable token file, naming it", async () => {
+    const file = path.join(dataDir, "auth_token");
+    await mkdir(file);
+    expect(() => ensureAuthToken(dataDir, {})).toThrow(`${file} could not be read (EISDIR)`);
+  });
+
+  it("refuses a LUMIRA_AUTH_TOKEN shorter than 16 characters", () => {
+    expect(() => ensureAuthToken(dataDir, { LUMIRA_AUTH_TOKEN: "short-token" })).toThrow(
+      "LUMIRA_AUTH_TOKEN is too short",
+    );
   });
 });

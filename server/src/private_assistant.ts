@@ -1,6 +1,5 @@
 import { performance } from "node:perf_hooks";
 import type { BuildRunner } from "./build/build_runner";
-import type { ChatTurnEntry, DataStore, JsonObject } from "./data_store";
 import type { House } from "./house/house";
 import {
   type PrivateFact,
@@ -17,6 +16,7 @@ import {
   type ReplyEngine,
   speakable,
 } from "./reply_engine";
+import type { ChatTurnEntry, HouseholdStore, JsonObject } from "./store/household_store";
 import { fold } from "./text_fold";
 
 /** A refusal the app receives sealed, as `ok: false` with this message. */
@@ -25,7 +25,7 @@ export class PrivateFailure extends Error {}
 export interface PrivateAssistantDeps {
   store: PrivateStore;
   /** The public data, read only for the creator's name. */
-  profiles: DataStore;
+  profiles: HouseholdStore;
   /** An engine of its own, so no pending confirmation crosses between the public and the private chat. */
   engine: ReplyEngine;
   house: House;
@@ -108,17 +108,18 @@ export class PrivateAssistant {
   private async chat(message: string): Promise<JsonObject> {
     const started = performance.now();
     const vault = await this.deps.store.vault();
+    const jobs = [...vault.jobs];
     const answer =
-      this.research(message, vault.settings, vault.jobs) ??
+      this.research(message, vault.settings, jobs) ??
       recall(message, vault.facts) ??
       (await this.converse(message));
-    vault.history.push(this.turn(message, answer.reply, answer.tool, started));
-    await this.deps.store.save("history", "jobs");
+    const turn = this.turn(message, answer.reply, answer.tool, started);
+    await this.deps.store.update({ jobs: jobs.length === vault.jobs.length ? undefined : jobs, turn });
     return { reply: answer.spoken ?? speakable(answer.reply), ...(await this.status()) };
   }
 
   private research(message: string, settings: ResearchSettings, jobs: ResearchJob[]): Answer | undefined {
-    const text = message.trim().replace(/[.!?¡¿]+$/g, "");
+    const text = withoutTrailing(message.trim(), ".!?¡¿");
     const match = RESEARCH.exec(fold(text).replace(/^[¡¿\s]+/, ""));
     if (!match) return undefined;
     const topic = text.slice(text.length - match[1].length).trim();
@@ -153,16 +154,16 @@ export class PrivateAssistant {
   private async stop(message: string | undefined): Promise<JsonObject> {
     const started = performance.now();
     const vault = await this.deps.store.vault();
-    for (const job of vault.jobs) {
-      if (FINISHED.has(job.status)) continue;
-      job.status = "detenida";
-      job.notice = "Detenida a pedido.";
-    }
+    const jobs = vault.jobs.map((job) =>
+      FINISHED.has(job.status) ? job : { ...job, status: "detenida", notice: "Detenida a pedido." },
+    );
     this.deps.builds.stop(PRIVATE_SESSION);
     await this.deps.house.emergencyStop();
     this.deps.engine.resetSession(PRIVATE_SESSION);
-    if (message !== undefined) vault.history.push(this.turn(message, STOP_REPLY, "emergency_stop", started));
-    await this.deps.store.save("jobs", "history");
+    await this.deps.store.update({
+      jobs,
+      turn: message === undefined ? undefined : this.turn(message, STOP_REPLY, "emergency_stop", started),
+    });
     const status = await this.status();
     return message === undefined ? status : { reply: speakable(STOP_REPLY), ...status };
   }
@@ -175,10 +176,12 @@ export class PrivateAssistant {
     const vault = await this.deps.store.vault();
     const updatedAt = new Date(this.deps.now()).toISOString();
     // The same topic, whatever its case or accents, is a correction of the earlier teaching.
-    const existing = vault.facts.find((fact) => fold(fact.topic) === fold(topic));
-    if (existing) Object.assign(existing, { topic, summary, updatedAt });
-    else vault.facts = [...vault.facts, { topic, summary, updatedAt }].slice(-FACTS_CAP);
-    await this.deps.store.save("facts");
+    const existing = vault.facts.findIndex((fact) => fold(fact.topic) === fold(topic));
+    const facts =
+      existing >= 0
+        ? vault.facts.map((fact, i) => (i === existing ? { topic, summary, updatedAt } : fact))
+        : [...vault.facts, { topic, summary, updatedAt }].slice(-FACTS_CAP);
+    await this.deps.store.update({ facts });
     return this.status();
   }
 
@@ -194,9 +197,7 @@ export class PrivateAssistant {
       languages: readLanguages(fields.languages),
       allowHttp: fields.allowHttp,
     };
-    const vault = await this.deps.store.vault();
-    vault.settings = settings;
-    await this.deps.store.save("settings");
+    await this.deps.store.update({ settings });
     return { settings };
   }
 
@@ -211,7 +212,7 @@ export class PrivateAssistant {
   }
 
   private async creatorName(): Promise<string> {
-    const registry = await this.deps.profiles.profileRegistry();
+    const registry = this.deps.profiles.profileRegistry();
     const profiles = registry?.profiles;
     const creator = Array.isArray(profiles)
       ? profiles.find((p) => isObject(p) && p.role === "creator" && typeof p.name === "string")
@@ -252,6 +253,13 @@ function recall(message: string, facts: PrivateFact[]): Answer | undefined {
     reply: `📒 Sobre «${named.fact.topic}» me enseñaste: ${named.fact.summary}`,
     tool: "private_memory",
   };
+}
+
+/** The text without its trailing run of these characters; a loop, since `[...]+$` rescans every run. */
+function withoutTrailing(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return text.slice(0, end);
 }
 
 function readLanguages(value: unknown): "all" | string[] {

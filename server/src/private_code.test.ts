@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { PrivateClient, PrivateProtocol } from "torvik_private";
@@ -61,6 +61,16 @@ describe("ensurePrivateCode", () => {
     } catch (error) {
       expect((error as Error).message).not.toContain("OOOOO");
     }
+  });
+
+  it.each([
+    ["empty", async (file: string) => writeFile(file, " \n"), "is empty"],
+    ["unreadable", async (file: string) => mkdir(file), "could not be read (EISDIR)"],
+  ])("stops on an %s code file, naming it, and makes no new code", async (_label, damage, says) => {
+    const file = path.join(dataDir, "private_code");
+    await damage(file);
+    expect(() => ensurePrivateCode(dataDir, {})).toThrow(`${file} ${says}`);
+    expect(readdirSync(dataDir)).toEqual(["private_code"]);
   });
 });
 

@@ -46,6 +46,11 @@ export function ensurePrivateCode(dataDir: string, env: NodeJS.ProcessEnv = proc
     return { code: explicit, file, source: "env" };
   }
   const stored = readCode(file);
+  if (stored === "") {
+    throw new Error(
+      `${file} is empty: the private memory is sealed under the code it held; put that code back in it.`,
+    );
+  }
   if (stored !== undefined) {
     // Replacing it silently would lock the phone out of the data sealed under it.
     if (!isValidCode(stored)) throw new Error(`${file} does not hold a valid private code`);
@@ -58,12 +63,14 @@ export function ensurePrivateCode(dataDir: string, env: NodeJS.ProcessEnv = proc
   return { code, file, source: "generated" };
 }
 
+/** The kept code, trimmed; undefined only when there is no file at all. */
 function readCode(file: string): string | undefined {
   try {
-    return fs.readFileSync(file, "utf8").trim() || undefined;
+    return fs.readFileSync(file, "utf8").trim();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    throw new Error(`${file} could not be read (${code ?? (error as Error).message}).`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   type JsonObject,
@@ -56,6 +56,41 @@ async function failure(work: Promise<unknown>): Promise<string> {
   }
   throw new Error("the call succeeded");
 }
+
+describe("a captured request sent again after a restart", () => {
+  it.each([
+    ["kept intact", async () => undefined],
+    [
+      "damaged",
+      async () => {
+        const [folder] = await readdir(path.join(dataDir, "private"));
+        const file = path.join(dataDir, "private", folder, "seen.log");
+        await writeFile(file, `${(await readFile(file, "utf8")).slice(0, -30)}\n`);
+      },
+    ],
+  ])("is refused, with the list of seen requests %s", async (_label, damage) => {
+    const at = Date.now();
+    const open = await sealed({ message: "abrí el portón", op: "chat", id: PrivateProtocol.randomId(), at });
+    const yes = await sealed({ message: "sí", op: "chat", id: PrivateProtocol.randomId(), at: at + 1 });
+    expect(await openAnswer((await post(open)).json)).toMatchObject({ ok: true });
+    expect(await openAnswer((await post(yes)).json)).toMatchObject({
+      ok: true,
+      reply: "Listo, abrí el portón.",
+    });
+    await server.close();
+    await damage();
+
+    server = await startTestServer({ dataDir, privateCode: CODE });
+    vaze = new PrivateClient(server.url, PrivateProtocol.key(CODE));
+    for (const envelope of [open, yes]) {
+      expect(await openAnswer((await post(envelope)).json)).toMatchObject({
+        ok: false,
+        message: "Pedido privado repetido.",
+      });
+    }
+    expect((await vaze.call("status")).history).toHaveLength(2);
+  });
+});
 
 describe("who may use the private endpoint", () => {
   const REFUSED = { status: 403, json: { error: "private request refused" } };
@@ -239,8 +274,9 @@ describe("the private memory on disk", () => {
     const files = await privateFiles();
     expect(files.map((f) => path.basename(f)).sort()).toEqual([
       "facts.json",
-      "history.json",
+      "history.log",
       "jobs.json",
+      "seen.log",
       "settings.json",
     ]);
     for (const file of files) {
@@ -248,7 +284,7 @@ describe("the private memory on disk", () => {
       const text = await readFile(file, "utf8");
       expect(text).not.toMatch(/Dimi|mayo|tacc|yandex/);
     }
-    const publicHistory = await readdir(path.join(dataDir, "history")).catch(() => []);
+    const publicHistory = await readdir(path.join(dataDir, "store", "sessions")).catch(() => []);
     expect(publicHistory).toEqual([]);
     server = await startTestServer({ dataDir, privateCode: CODE });
     expect((await server.api("history?sessionId=android_main")).json.history).toEqual([]);

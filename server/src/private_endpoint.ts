@@ -1,8 +1,9 @@
 import type http from "node:http";
 import { openRequest, sealResponse } from "torvik_private";
-import type { JsonObject } from "./data_store";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateFailure } from "./private_assistant";
+import type { JsonObject } from "./store/household_store";
+import type { SeenRequests } from "./store/seen_requests";
 
 export const PRIVATE_PATH = "/api/lumira/private";
 /** How far the phone's clock may be from ours; a request outside it is refused as a possible replay. */
@@ -19,12 +20,11 @@ export interface PrivateOperations {
  * wrong with it; what opens gets a sealed answer, refusals included.
  */
 export class PrivateEndpoint {
-  /** Request ids seen within the clock window, with their `at`; a repeated id is a replay. */
-  private readonly seen = new Map<string, number>();
-
   constructor(
     private readonly key: Uint8Array,
     private readonly operations: PrivateOperations,
+    /** Request ids already run, kept across restarts; a repeated id is a replay. */
+    private readonly seen: Pick<SeenRequests, "claim">,
     private readonly now: () => number,
   ) {}
 
@@ -53,9 +53,11 @@ export class PrivateEndpoint {
     if (!(Math.abs(now - at) <= MAX_CLOCK_SKEW_MS)) {
       return refuse("La hora del teléfono no coincide con la del servidor.");
     }
-    this.forgetBefore(now - MAX_CLOCK_SKEW_MS);
-    if (this.seen.has(requestId)) return refuse("Pedido privado repetido.");
-    this.seen.set(requestId, at);
+    try {
+      if (!(await this.seen.claim(requestId, at))) return refuse("Pedido privado repetido.");
+    } catch {
+      return refuse("No se pudo completar el pedido privado.");
+    }
     try {
       return { ...(await this.operations.perform(op, fields)), requestId, ok: true };
     } catch (error) {
@@ -64,10 +66,5 @@ export class PrivateEndpoint {
         error instanceof PrivateFailure ? error.message : "No se pudo completar el pedido privado.",
       );
     }
-  }
-
-  /** Older ids are refused by the clock window anyway. */
-  private forgetBefore(oldest: number): void {
-    for (const [id, at] of this.seen) if (at < oldest) this.seen.delete(id);
   }
 }

@@ -1,8 +1,13 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
+import { hkdfSync } from "node:crypto";
 import path from "node:path";
-import { OrderedWrites } from "./atomic_file";
-import { type ChatTurnEntry, HISTORY_CAP, type JsonObject } from "./data_store";
+import { carryOverDocument } from "./store/carry_over";
+import { type ChatTurnEntry, ConversationLog } from "./store/conversation_log";
+import { DocumentFile } from "./store/document_file";
+import { KeyedQueue } from "./store/keyed_queue";
+import type { StoreLog } from "./store/log_file";
+import { sealedJson } from "./store/record_codec";
+import { SeenRequests } from "./store/seen_requests";
+import { nodeFs, removeTemps, type StoreFs } from "./store/store_fs";
 
 export interface PrivateFact {
   topic: string;
@@ -38,114 +43,157 @@ export const DEFAULT_SETTINGS: ResearchSettings = {
 };
 export const JOBS_CAP = 50;
 
-interface Vault {
+/** The private memory as it stands; a copy, changed only through `update`. */
+export interface Vault {
   facts: PrivateFact[];
   history: ChatTurnEntry[];
   jobs: ResearchJob[];
   settings: ResearchSettings;
 }
 
-type VaultFile = keyof Vault;
-const FILES: VaultFile[] = ["facts", "history", "jobs", "settings"];
+type DocumentPart = "facts" | "jobs" | "settings";
+export type VaultChanges = Partial<Pick<Vault, DocumentPart>> & { turn?: ChatTurnEntry };
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
+const HISTORY_KEY = "history";
 
 function derive(key: Uint8Array, info: string, length: number): Buffer {
   return Buffer.from(hkdfSync("sha256", key, new Uint8Array(0), info, length));
 }
 
+export interface PrivateStoreOptions {
+  fs?: StoreFs;
+  report?: StoreLog;
+  now?: () => number;
+  /** How long a sealed request's id must be remembered to refuse a replay. */
+  replayWindowMs: number;
+}
+
 /**
- * The private memory: teachings, the private conversation, research jobs and settings, one file
- * each under `private/` in the data folder, apart from the public history. Each file is sealed
- * with AES-256-GCM under a key derived from the private code, and lives in a folder named after
- * that key, so a changed code starts a fresh memory instead of overwriting one it cannot read.
- * Writes go to a temporary file renamed over the old one, in order per file.
+ * The private memory, apart from the public data, in `private/<folder named after the key>/`:
+ * teachings, research jobs and settings as whole sealed documents, the private conversation as a
+ * sealed append-only log, and the ids of the sealed requests already run. Every record is sealed
+ * with AES-256-GCM under a key derived from the private code; a changed code starts a fresh
+ * memory instead of overwriting one it cannot read.
  */
 export class PrivateStore {
-  private readonly dir: string;
+  readonly dir: string;
+  readonly seen: SeenRequests;
+  private readonly fs: StoreFs;
+  private readonly report: StoreLog;
+  private readonly now: () => number;
+  private readonly documents: Record<DocumentPart, DocumentFile>;
+  private readonly history: ConversationLog;
   private readonly fileKey: Buffer;
-  private loaded: Promise<Vault> | undefined;
-  private readonly writes = new OrderedWrites<VaultFile>();
+  private readonly writes = new KeyedQueue<"vault">();
+  private state: Omit<Vault, "history"> = { facts: [], jobs: [], settings: DEFAULT_SETTINGS };
+  private opened: Promise<void> | undefined;
 
-  constructor(dataDir: string, key: Uint8Array) {
+  constructor(dataDir: string, key: Uint8Array, options: PrivateStoreOptions) {
+    this.fs = options.fs ?? nodeFs;
+    this.report = options.report ?? ((line) => console.error(line));
+    this.now = options.now ?? Date.now;
     this.fileKey = derive(key, "lumira-vaze-store-v1", 32);
     this.dir = path.join(dataDir, "private", derive(key, "lumira-vaze-folder-v1", 8).toString("hex"));
+    const document = (part: DocumentPart, accept: (value: unknown) => boolean) =>
+      new DocumentFile(
+        this.fs,
+        path.join(this.dir, `${part}.json`),
+        sealedJson(this.fileKey, part),
+        accept,
+        this.report,
+        this.now,
+      );
+    this.documents = {
+      facts: document("facts", Array.isArray),
+      jobs: document("jobs", Array.isArray),
+      settings: document("settings", isObject),
+    };
+    this.history = new ConversationLog({
+      fs: this.fs,
+      codec: sealedJson(this.fileKey, "history-turn"),
+      fileOf: () => path.join(this.dir, "history.log"),
+      report: this.report,
+      now: this.now,
+      maxCached: 1,
+    });
+    this.seen = new SeenRequests(
+      this.fs,
+      path.join(this.dir, "seen.log"),
+      options.replayWindowMs,
+      this.report,
+      this.now,
+    );
   }
 
-  /** The memory as it stands; callers change it and then `save` the parts they changed. */
-  vault(): Promise<Vault> {
-    this.loaded ??= this.load();
-    return this.loaded;
+  /** Cleans what a crash left, carries the earlier whole-file history over, and reads the memory. */
+  open(): Promise<void> {
+    this.opened ??= (async () => {
+      await this.fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      const left = await removeTemps(this.fs, this.dir);
+      if (left.length > 0) {
+        this.report(`store: removed ${left.length} temporary file(s) left by an interrupted write.`);
+      }
+      const sealedHistory = sealedJson(this.fileKey, "history");
+      await carryOverDocument(
+        this.fs,
+        path.join(this.dir, "history.json"),
+        { save: (turns) => this.history.replaceAll(HISTORY_KEY, turns as ChatTurnEntry[]) },
+        (text) => {
+          const turns = sealedHistory.decode(text.trim());
+          if (!Array.isArray(turns)) throw new Error("not a history");
+          return turns;
+        },
+        this.report,
+        this.now,
+      );
+      const [facts, jobs, settings] = await Promise.all([
+        this.documents.facts.load(),
+        this.documents.jobs.load(),
+        this.documents.settings.load(),
+      ]);
+      this.state = {
+        facts: (facts as PrivateFact[] | undefined) ?? [],
+        jobs: (jobs as ResearchJob[] | undefined) ?? [],
+        settings: settings
+          ? { ...DEFAULT_SETTINGS, ...(settings as Partial<ResearchSettings>) }
+          : DEFAULT_SETTINGS,
+      };
+      await this.seen.open();
+    })();
+    return this.opened;
   }
 
-  async save(...parts: VaultFile[]): Promise<void> {
-    const vault = await this.vault();
-    vault.history = vault.history.slice(-HISTORY_CAP);
-    vault.jobs = vault.jobs.slice(-JOBS_CAP);
-    await Promise.all(parts.map((part) => this.write(part, vault[part])));
-  }
-
-  async flush(): Promise<void> {
-    await this.writes.flush();
-  }
-
-  private async load(): Promise<Vault> {
-    const [facts, history, jobs, settings] = await Promise.all(FILES.map((file) => this.read(file)));
+  async vault(): Promise<Vault> {
+    await this.open();
+    const history = await this.history.history(HISTORY_KEY);
     return {
-      facts: Array.isArray(facts) ? (facts as PrivateFact[]) : [],
-      history: Array.isArray(history) ? (history as ChatTurnEntry[]) : [],
-      jobs: Array.isArray(jobs) ? (jobs as ResearchJob[]) : [],
-      settings: isObject(settings)
-        ? { ...DEFAULT_SETTINGS, ...(settings as Partial<ResearchSettings>) }
-        : DEFAULT_SETTINGS,
+      facts: [...this.state.facts],
+      jobs: this.state.jobs.map((job) => ({ ...job })),
+      settings: this.state.settings,
+      history,
     };
   }
 
-  private fileOf(part: VaultFile): string {
-    return path.join(this.dir, `${part}.json`);
-  }
-
-  private async read(part: VaultFile): Promise<unknown> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.fileOf(part), "utf8");
-    } catch {
-      return undefined;
-    }
-    try {
-      const sealed = Buffer.from((JSON.parse(text) as { box: string }).box, "base64");
-      const decipher = createDecipheriv("aes-256-gcm", this.fileKey, sealed.subarray(0, NONCE_BYTES));
-      decipher.setAAD(Buffer.from(part));
-      decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-      const plain = Buffer.concat([
-        decipher.update(sealed.subarray(NONCE_BYTES, sealed.length - TAG_BYTES)),
-        decipher.final(),
-      ]);
-      return JSON.parse(plain.toString("utf8"));
-    } catch {
-      // A damaged file reads as no data; the next write replaces it.
-      return undefined;
-    }
-  }
-
-  private seal(part: VaultFile, value: unknown): string {
-    const nonce = randomBytes(NONCE_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", this.fileKey, nonce);
-    // The file's name is bound in, so one file's box cannot be passed off as another's.
-    cipher.setAAD(Buffer.from(part));
-    const sealed = Buffer.concat([cipher.update(JSON.stringify(value), "utf8"), cipher.final()]);
-    return JSON.stringify({
-      v: 1,
-      box: Buffer.concat([nonce, sealed, cipher.getAuthTag()]).toString("base64"),
+  /** Writes the changed parts, each to the disk before memory takes it; throws StoreWriteError. */
+  update(changes: VaultChanges): Promise<void> {
+    return this.writes.run("vault", async () => {
+      await this.open();
+      for (const part of ["facts", "jobs", "settings"] as const) {
+        let value = changes[part];
+        if (value === undefined) continue;
+        if (part === "jobs") value = (value as ResearchJob[]).slice(-JOBS_CAP);
+        await this.documents[part].save(value);
+        this.state = { ...this.state, [part]: value };
+      }
+      if (changes.turn) await this.history.append(HISTORY_KEY, changes.turn);
     });
   }
 
-  private write(part: VaultFile, value: unknown): Promise<void> {
-    return this.writes.write(part, this.fileOf(part), this.seal(part, value));
+  async flush(): Promise<void> {
+    await Promise.all([this.writes.flush(), this.history.flush()]);
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
+function isObject(value: unknown): boolean {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

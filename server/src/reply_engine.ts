@@ -121,6 +121,12 @@ interface Turn {
   session: SessionState;
 }
 
+/**
+ * The rules read at most this much of a message: a spoken or typed request is far shorter, and
+ * a longer text (up to the body limit) then costs the same as one of this size.
+ */
+export const RULE_TEXT_LIMIT = 4000;
+
 interface SettleOptions {
   signal?: AbortSignal;
   /** The rule's tool label for a confirmation request. */
@@ -140,7 +146,7 @@ export class ReplyEngine {
 
   async respond(request: ChatRequest): Promise<ChatReply> {
     const session = this.session(request.sessionId);
-    const text = withoutAddress(request.message.trim());
+    const text = withoutAddress(ruleText(request.message));
     const turn: Turn = { text, t: fold(text), request, session };
     const pending = session.pending;
     const awaiting = session.awaitingSongDetails;
@@ -330,6 +336,12 @@ export class ReplyEngine {
     return undefined;
   }
 }
+
+/** The part of a message the rules look at: its first RULE_TEXT_LIMIT characters, trimmed. */
+function ruleText(message: string): string {
+  return message.trimStart().slice(0, RULE_TEXT_LIMIT).trimEnd();
+}
+
 /** «Lumira, poné música» is «poné música»; a bare «Lumira» stays as it is. */
 function withoutAddress(text: string): string {
   const address = /^(?:che\s+|hey\s+)?lumira\b[\s,.:;!?-]*/.exec(fold(text));
@@ -533,9 +545,11 @@ function songQuery(turn: Turn, from: number): { folded: string; original: string
       t.slice(start),
     );
   if (lead) start += lead[0].length;
-  const where = /[\s,]+(?:en|por)\s+(?:el\s+|la\s+)?(?:spotify|youtube|onn|tv|tele|televisor)\b.*$/.exec(
-    t.slice(start),
-  );
+  // Tried only where a run of separators begins: from inside one it would rescan the run each time.
+  const where =
+    /(?<![\s,])[\s,]+(?:en|por)\s+(?:el\s+|la\s+)?(?:spotify|youtube|onn|tv|tele|televisor)\b.*$/.exec(
+      t.slice(start),
+    );
   let end = where ? start + where.index : t.length;
   while (end > start && /[\s.,!?¡¿]/.test(t[end - 1])) end--;
   return { folded: t.slice(start, end), original: turn.text.slice(start, end) };
@@ -551,7 +565,8 @@ function startPlaying(title: string): Answer {
 
 /** The answer to «¿qué artista?»: a short phrase that is no question, greeting or other order. */
 function artistReply(turn: Turn): Answer | undefined {
-  const title = turn.text.replace(/^[\s¡¿,.]+|[\s!?.,]+$/g, "");
+  // The end run is found from its start only: `[...]+$` alone would rescan every inner run.
+  const title = turn.text.replace(/^[\s¡¿,.]+/, "").replace(/(?<![\s!?.,])[\s!?.,]+$/, "");
   const words = wordCount(title);
   if (words === 0 || words >= 9) return undefined;
   if (

@@ -72,6 +72,9 @@ describe("the update repository", () => {
 
     const js = await fetch(`${server.url}/update/releases/1.0.0%2B2/assets/index-abc.js`);
     expect(await js.text()).toBe('console.log("v2");');
+    const page = await fetch(`${server.url}/update/releases/1.0.0%2B2/index.html`);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
   });
 
   it.each([

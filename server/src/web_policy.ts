@@ -35,6 +35,18 @@ export class WebPolicy {
     ].join("; ");
   }
 
+  /**
+   * Sent with every answer: the policy covers every HTML page (the app and published releases), no
+   * address leaks to other sites, and only the app's own origin may ask for the microphone.
+   */
+  securityHeaders(): Record<string, string> {
+    return {
+      "Content-Security-Policy": this.contentSecurityPolicy,
+      "Referrer-Policy": "no-referrer",
+      "Permissions-Policy": "microphone=(self), camera=(), geolocation=()",
+    };
+  }
+
   /** The address actually bound counts as the server's own origin too. */
   addOwnOrigin(url: string): void {
     const origin = originOf(url);

@@ -90,6 +90,24 @@ describe("static app", () => {
   });
 });
 
+describe("headers of every answer", () => {
+  it.each([
+    ["the app page", "/"],
+    ["a script", "/assets/main.js"],
+    ["a missing file", "/assets/missing.js"],
+    ["a refused API call", "/api/lumira/status"],
+    ["the update check", "/update/check_update.php?project=lumira&version=1.0.0%2B1&platform=android"],
+  ])(
+    "%s: the content policy, no referrer, and the microphone for the app's own origin only",
+    async (_label, target) => {
+      const { headers } = await server.raw(target);
+      expect(headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
+      expect(headers["permissions-policy"]).toMatch(/(^|, )microphone=\(self\)(,|$)/);
+    },
+  );
+});
+
 describe("CORS", () => {
   it.each([
     ["an allowed origin", PHONE_ORIGIN, PHONE_ORIGIN],

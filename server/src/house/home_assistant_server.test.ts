@@ -236,7 +236,7 @@ describe("the server on Home Assistant", () => {
     expect(() =>
       createLumiraServer({
         dataDir,
-        authToken: "t",
+        authToken: "a-token-long-enough",
         homeAssistant: { url: "http://127.0.0.1:1", token: "x", tokenSource: "test" },
       }),
     ).toThrow(error);

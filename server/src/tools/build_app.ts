@@ -7,6 +7,7 @@ export interface BuildArgs {
 
 export const buildAppTool: Tool<BuildArgs> = {
   name: "build_app",
+  summary: "compilar Lumira",
   description:
     "Compila la app Lumira en el servidor y la publica como actualización. Pide confirmación antes.",
   permission: "canCompileFlutter",

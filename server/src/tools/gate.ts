@@ -6,6 +6,7 @@ export interface GateArgs {
 
 export const gateTool: Tool<GateArgs> = {
   name: "set_gate",
+  summary: "controlar el portón",
   description: "Abre o cierra el portón de la cochera. Pide confirmación antes de actuar.",
   permission: "canControlGateAndSiren",
   critical: () => true,

@@ -31,6 +31,7 @@ function known(value: boolean | null, yes: string, no: string, device: string): 
 
 export const houseStatusTool: Tool<Record<string, never>> = {
   name: "house_status",
+  summary: "ver el estado de la casa",
   description: "Dice cómo están las luces, el portón, la sirena y los sensores.",
   permission: null,
   critical: () => false,

@@ -8,6 +8,7 @@ export interface LightsArgs {
 
 export const lightsTool: Tool<LightsArgs> = {
   name: "set_lights",
+  summary: "controlar las luces",
   description: "Prende o apaga luces de la casa. Sin rooms, todas.",
   permission: "canControlLights",
   critical: () => false,

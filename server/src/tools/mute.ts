@@ -6,6 +6,7 @@ export interface MuteArgs {
 
 export const muteTool: Tool<MuteArgs> = {
   name: "set_muted",
+  summary: "controlar la tele",
   description: "Silencia el Onn TV o le devuelve el sonido.",
   permission: "canControlTv",
   critical: () => false,

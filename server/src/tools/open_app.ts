@@ -7,6 +7,7 @@ export interface OpenAppArgs {
 
 export const openAppTool: Tool<OpenAppArgs> = {
   name: "open_tv_app",
+  summary: "controlar la tele",
   description: "Abre Spotify, YouTube o Netflix en el Onn TV.",
   permission: "canControlTv",
   critical: () => false,

@@ -8,6 +8,7 @@ const MAX_QUERY = 120;
 
 export const playMusicTool: Tool<PlayMusicArgs> = {
   name: "play_music",
+  summary: "controlar la tele",
   description: "Pone música en Spotify en el Onn TV: un artista, una canción o un género.",
   permission: "canControlTv",
   critical: () => false,

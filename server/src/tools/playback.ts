@@ -14,6 +14,7 @@ export interface PlaybackArgs {
 
 export const playbackTool: Tool<PlaybackArgs> = {
   name: "playback",
+  summary: "controlar la tele",
   description: "Pausa, reanuda o cambia de tema lo que suena en el Onn TV.",
   permission: "canControlTv",
   critical: () => false,

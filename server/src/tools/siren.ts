@@ -6,6 +6,7 @@ export interface SirenArgs {
 
 export const sirenTool: Tool<SirenArgs> = {
   name: "set_siren",
+  summary: "controlar la sirena",
   description: "Activa o apaga la sirena de la casa. Activarla pide confirmación.",
   permission: "canControlGateAndSiren",
   // Silencing it is never the dangerous direction.

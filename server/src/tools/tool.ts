@@ -28,6 +28,8 @@ export interface Tool<A = unknown> {
   /** The function name offered to the model. */
   readonly name: string;
   readonly description: string;
+  /** Spanish infinitive for the action in general: «controlar el portón». */
+  readonly summary: string;
   /** `null`: anybody may use it (reads only). */
   readonly permission: PermissionKey | null;
   /** Whether these arguments need the confirmation protocol. */

@@ -6,6 +6,7 @@ export interface TvPowerArgs {
 
 export const tvPowerTool: Tool<TvPowerArgs> = {
   name: "tv_power",
+  summary: "controlar la tele",
   description: "Prende o apaga el Onn TV.",
   permission: "canControlTv",
   critical: () => false,

@@ -5,6 +5,7 @@ export type VolumeArgs = { percent: number } | { delta: number };
 
 export const volumeTool: Tool<VolumeArgs> = {
   name: "set_volume",
+  summary: "controlar la tele",
   description: "Cambia el volumen del Onn TV: percent fija el nivel (0 a 100), delta lo sube o baja.",
   permission: "canControlTv",
   critical: () => false,

@@ -1,0 +1,265 @@
+import path from "node:path";
+import { KeyedQueue } from "./keyed_queue";
+import type { StoreLog } from "./log_file";
+import { openLog, rewriteLog } from "./log_file";
+import type { RecordCodec } from "./record_codec";
+import { appendDurably, replaceDurably, type StoreFs, StoreWriteError } from "./store_fs";
+
+export interface ChatTurnEntry {
+  user: string;
+  assistant: string;
+  timestamp: string;
+  tool: string;
+  latencyMs: number;
+}
+
+/** Turns a history answer holds at most. */
+export const HISTORY_CAP = 200;
+/** Characters of text a history answer holds at most, so a few huge turns cannot make it huge. */
+export const HISTORY_CHARS = 4_000_000;
+
+export interface ConversationLogOptions {
+  fs: StoreFs;
+  codec: RecordCodec;
+  /** Where the log of a conversation lives; the key is already safe as a file name. */
+  fileOf(key: string): string;
+  report: StoreLog;
+  now: () => number;
+  /** Turns kept on disk per conversation; older ones go at the next compaction. */
+  keepTurns?: number;
+  /** Conversations whose recent turns stay in memory. */
+  maxCached?: number;
+  /** Characters of text kept in memory over all cached conversations. */
+  maxCachedChars?: number;
+  /** A conversation not touched for this long leaves memory. */
+  idleMs?: number;
+}
+
+interface Cached {
+  /** The last HISTORY_CAP turns, oldest first. */
+  turns: ChatTurnEntry[];
+  chars: number;
+  /** Turns in the file, and its size: appends go after exactly this many bytes. */
+  records: number;
+  size: number;
+  usedAt: number;
+  /** Damaged and not yet repaired: served, but nothing is appended after the damage. */
+  unrepaired?: boolean;
+}
+
+/**
+ * Conversations as append-only logs, one file each: an append writes one line and flushes it, so
+ * its cost does not depend on how long the conversation is. A log is compacted to its last
+ * `keepTurns` turns once it holds half as many again. Only recently used conversations stay in
+ * memory, and only their last turns.
+ */
+export class ConversationLog {
+  private readonly cache = new Map<string, Cached>();
+  private cachedChars = 0;
+  private readonly queue = new KeyedQueue<string>();
+  private readonly keepTurns: number;
+  private readonly maxCached: number;
+  private readonly maxCachedChars: number;
+  private readonly idleMs: number;
+
+  constructor(private readonly options: ConversationLogOptions) {
+    this.keepTurns = options.keepTurns ?? 10_000;
+    this.maxCached = options.maxCached ?? 256;
+    this.maxCachedChars = options.maxCachedChars ?? 32_000_000;
+    this.idleMs = options.idleMs ?? 10 * 60_000;
+  }
+
+  history(key: string): Promise<ChatTurnEntry[]> {
+    return this.recentTurns(key, HISTORY_CAP, HISTORY_CHARS);
+  }
+
+  /**
+   * The most recent turns, oldest first: at most `maxTurns` (up to HISTORY_CAP) and at most
+   * `maxChars` characters of text, so a caller (a model's context) can ask for what fits.
+   */
+  recentTurns(key: string, maxTurns: number, maxChars = HISTORY_CHARS): Promise<ChatTurnEntry[]> {
+    return this.queue.run(key, async () => {
+      const { turns } = await this.load(key);
+      const picked: ChatTurnEntry[] = [];
+      let chars = 0;
+      for (let i = turns.length - 1; i >= 0 && picked.length < maxTurns; i--) {
+        chars += sizeOf(turns[i]);
+        if (chars > maxChars) break;
+        picked.push(turns[i]);
+      }
+      return picked.reverse();
+    });
+  }
+
+  /** Resolves once the turn is on the disk; on a failure nothing changes and it throws StoreWriteError. */
+  append(key: string, turn: ChatTurnEntry): Promise<void> {
+    return this.queue.run(key, async () => {
+      const file = this.options.fileOf(key);
+      let entry = await this.load(key);
+      if (entry.unrepaired) {
+        // Opening again tries the repair again.
+        this.evict(key);
+        entry = await this.load(key);
+        if (entry.unrepaired) {
+          this.evict(key);
+          throw new StoreWriteError(file, new Error("the log is damaged and could not be repaired yet"));
+        }
+      }
+      const line = Buffer.from(`${this.options.codec.encode(turn)}\n`);
+      try {
+        await appendDurably(this.options.fs, file, line, entry.size);
+      } catch (error) {
+        // Whatever the disk holds now is read again next time.
+        this.evict(key);
+        this.options.report(`store: ${(error as Error).message}`);
+        throw error;
+      }
+      entry.size += line.length;
+      entry.records++;
+      entry.turns.push(turn);
+      this.grow(key, entry, sizeOf(turn));
+      if (entry.turns.length > HISTORY_CAP) this.grow(key, entry, -sizeOf(entry.turns.shift()!));
+      if (entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
+      this.trim(key);
+    });
+  }
+
+  clear(key: string): Promise<void> {
+    return this.queue.run(key, async () => {
+      const file = this.options.fileOf(key);
+      try {
+        await replaceDurably(this.options.fs, file, "");
+      } catch (error) {
+        this.options.report(`store: ${(error as Error).message}`);
+        throw error;
+      }
+      this.evict(key);
+      this.remember(key, { turns: [], chars: 0, records: 0, size: 0, usedAt: this.options.now() });
+    });
+  }
+
+  /** Replaces a conversation's log with these turns at once (carrying data over from elsewhere). */
+  replaceAll(key: string, turns: ChatTurnEntry[]): Promise<void> {
+    return this.queue.run(key, async () => {
+      const lines = turns.filter(isTurn).map((turn) => `${this.options.codec.encode(turn)}\n`);
+      await replaceDurably(this.options.fs, this.options.fileOf(key), lines.join(""));
+      this.evict(key);
+    });
+  }
+
+  async flush(): Promise<void> {
+    await this.queue.flush();
+  }
+
+  /** Conversations in memory now. */
+  get cachedCount(): number {
+    return this.cache.size;
+  }
+
+  private async load(key: string): Promise<Cached> {
+    const cached = this.cache.get(key);
+    if (cached) {
+      cached.usedAt = this.options.now();
+      // Most recently used goes last, so the first entries are the ones to drop.
+      this.cache.delete(key);
+      this.cache.set(key, cached);
+      return cached;
+    }
+    const turns: ChatTurnEntry[] = [];
+    const scan = await openLog(
+      this.options.fs,
+      this.options.fileOf(key),
+      this.options.codec,
+      isTurn,
+      (value) => {
+        turns.push(value as ChatTurnEntry);
+        if (turns.length > HISTORY_CAP) turns.shift();
+      },
+      this.options.report,
+      this.options.now,
+    );
+    const entry: Cached = {
+      turns,
+      chars: turns.reduce((sum, turn) => sum + sizeOf(turn), 0),
+      records: scan.count,
+      size: scan.size,
+      usedAt: this.options.now(),
+      unrepaired: scan.unrepaired,
+    };
+    this.remember(key, entry);
+    if (!entry.unrepaired && entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
+    return entry;
+  }
+
+  private async compact(key: string, entry: Cached): Promise<void> {
+    const file = this.options.fileOf(key);
+    const from = entry.records - this.keepTurns;
+    try {
+      const result = await rewriteLog(
+        this.options.fs,
+        file,
+        file,
+        this.options.codec,
+        isTurn,
+        (index) => index >= from,
+      );
+      entry.records = this.keepTurns;
+      entry.size = result.size;
+    } catch (error) {
+      // The log is whole as it was; compaction is tried again after later appends.
+      this.options.report(`store: compaction failed, the log stays as it was: ${(error as Error).message}`);
+    }
+  }
+
+  private remember(key: string, entry: Cached): void {
+    this.cache.set(key, entry);
+    this.cachedChars += entry.chars;
+    this.trim(key);
+  }
+
+  private grow(key: string, entry: Cached, chars: number): void {
+    entry.chars += chars;
+    // An entry dropped from memory meanwhile no longer counts.
+    if (this.cache.get(key) === entry) this.cachedChars += chars;
+  }
+
+  private evict(key: string): void {
+    const entry = this.cache.get(key);
+    if (!entry) return;
+    this.cache.delete(key);
+    this.cachedChars -= entry.chars;
+  }
+
+  /** Drops the least recently used conversations past the bounds, and idle ones; never `current`. */
+  private trim(current: string): void {
+    const idleBefore = this.options.now() - this.idleMs;
+    for (const [key, entry] of this.cache) {
+      const over = this.cache.size > this.maxCached || this.cachedChars > this.maxCachedChars;
+      if (!over && entry.usedAt >= idleBefore) break;
+      if (key !== current) this.evict(key);
+      else if (this.cache.size === 1) break;
+    }
+  }
+}
+
+function sizeOf(turn: ChatTurnEntry): number {
+  return turn.user.length + turn.assistant.length + 64;
+}
+
+function isTurn(value: unknown): boolean {
+  const turn = value as ChatTurnEntry;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof turn.user === "string" &&
+    typeof turn.assistant === "string" &&
+    typeof turn.timestamp === "string" &&
+    typeof turn.tool === "string" &&
+    typeof turn.latencyMs === "number"
+  );
+}
+
+/** The file name of a conversation id: its digest, fixed length and safe whatever the id holds. */
+export function conversationFile(dir: string, digestHex: string): string {
+  return path.join(dir, `${digestHex}.log`);
+}
