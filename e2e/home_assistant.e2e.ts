@@ -50,6 +50,7 @@ beforeAll(async () => {
     authToken: inject("authToken"),
     privateCode: generatePrivateCode(),
     homeAssistant: { url: peer.url, token: HA_TOKEN, tokenSource: "test" },
+    log: () => undefined,
   });
   houseUrl = (await lumira.listen()).url;
   browser = await launchChromium();

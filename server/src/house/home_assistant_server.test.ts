@@ -22,6 +22,7 @@ const MAP: HouseMap = {
 };
 
 let peer: HomeAssistantPeer;
+let logs: string[] = [];
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
@@ -30,6 +31,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<TestServer> {
+  logs = [];
   peer = new HomeAssistantPeer({
     token: TOKEN,
     entities: [
@@ -53,6 +55,7 @@ async function start(): Promise<TestServer> {
   server = await startTestServer({
     dataDir,
     homeAssistant: { url: peer.url, token: TOKEN, tokenSource: "test" },
+    log: (line) => logs.push(line),
   });
   const started = server;
   await expect
@@ -206,6 +209,8 @@ describe("the server on Home Assistant", () => {
       "⚠️ No pude con la luz del living: la casa no responde.",
     );
     expect(JSON.stringify(status.json)).not.toContain(TOKEN);
+    expect(logs).toContain("Home Assistant went away; reconnecting with back-off.");
+    expect(logs.join("\n")).not.toContain(TOKEN);
   });
 
   it("stops playback and the siren on an emergency stop and tells what it could not stop", async () => {
