@@ -1,7 +1,7 @@
 /** Builds the app with the deployment settings of this machine's data folder. */
 import { join, resolve } from "node:path";
 import { ensureAuthToken, ensureSigningKey } from "lumira_server";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -15,6 +15,8 @@ export interface AppBuild {
   token: string;
   /** Overrides the package's version and build number, for a published release. */
   version?: { name: string; build: string };
+  /** Added to the app's own plugins, for example to follow the build's progress. */
+  plugins?: Plugin[];
 }
 
 export async function buildApp(options: AppBuild): Promise<void> {
@@ -33,7 +35,11 @@ export async function buildApp(options: AppBuild): Promise<void> {
   const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
   Object.assign(process.env, env);
   try {
-    await build({ configFile: join(root, "app", "vite.config.ts"), logLevel: "warn" });
+    await build({
+      configFile: join(root, "app", "vite.config.ts"),
+      logLevel: "warn",
+      plugins: options.plugins,
+    });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];

@@ -7,7 +7,7 @@ import { chatBody, startTestServer, type TestServer } from "./test_server";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ buildDurationMs: 1000 });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 

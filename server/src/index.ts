@@ -7,7 +7,13 @@ import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
-import { BuildRunner } from "./build/build_runner";
+import {
+  type BuildCommand,
+  type BuildOutcome,
+  BuildRunner,
+  nextReleaseVersion,
+  releaseBuildCommand,
+} from "./build/build_runner";
 import type { HomeAssistantConfig } from "./house/ha_config";
 import { HomeAssistantHouse } from "./house/home_assistant";
 import type { House } from "./house/house";
@@ -24,7 +30,7 @@ import { StaticFiles } from "./static_files";
 import { HouseholdStore, type StoreOptions } from "./store/household_store";
 import type { StoreLog } from "./store/log_file";
 import { type StoreFs, StoreWriteError } from "./store/store_fs";
-import { UPDATE_PREFIX, UpdateRepository } from "./update_repository";
+import { ensureSigningKey, publishRelease, UPDATE_PREFIX, UpdateRepository } from "./update_repository";
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
@@ -55,7 +61,11 @@ export interface LumiraServerOptions {
   serverUrl?: string;
   allowedOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
-  buildDurationMs?: number;
+  /**
+   * The app's build process for a release, by default the real production build; tests give a
+   * small script that speaks the same progress lines.
+   */
+  buildCommand?: (outDir: string, version: string) => BuildCommand;
   now?: () => number;
   /** Home Assistant as the house; without it, the simulated one. The map is the data folder's. */
   homeAssistant?: HomeAssistantConfig;
@@ -94,7 +104,25 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const port = options.port ?? 8888;
   const stats = new ServerStats();
   const house = createHouse(options, log);
-  const builds = new BuildRunner(now, options.buildDurationMs ?? 30_000);
+  let ownUrl = "";
+  const builds = new BuildRunner({
+    command:
+      options.buildCommand ??
+      releaseBuildCommand({
+        serverUrl: () => options.serverUrl ?? ownUrl,
+        token: options.authToken,
+        publicKey: () => ensureSigningKey(options.dataDir).publicKey,
+      }),
+    nextVersion: () => nextReleaseVersion(options.dataDir),
+    publish: async (outDir, version) => {
+      await publishRelease(options.dataDir, outDir, version);
+    },
+    // A stop has its own entry in the conversation already.
+    finished: (outcome) => {
+      if (outcome.result !== "stopped") tellBuildEnd(outcome).catch(() => {});
+    },
+    log,
+  });
   const serverLoad = () => stats.sample();
   const store = new HouseholdStore({
     dataDir: options.dataDir,
@@ -111,6 +139,15 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     : undefined;
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
+  // The session that asked for the build finds how it ended in its conversation.
+  const tellBuildEnd = (outcome: BuildOutcome) =>
+    store.append(outcome.sessionId, {
+      user: `🛠️ Compilación de ${outcome.app}`,
+      assistant: buildEndText(outcome),
+      timestamp: new Date(now()).toISOString(),
+      tool: "flutter_build",
+      latencyMs: 0,
+    });
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey, {
     fs: options.fs,
@@ -151,7 +188,6 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   );
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
-  let ownUrl = "";
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
@@ -191,6 +227,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      await builds.close();
       await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
@@ -205,6 +242,13 @@ function createHouse(options: LumiraServerOptions, log: StoreLog): House {
   if (!map)
     throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
   return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log });
+}
+
+function buildEndText(outcome: BuildOutcome): string {
+  if (outcome.result === "published") {
+    return `✅ Terminé de compilar ${outcome.app} y publiqué la versión ${outcome.version}: el teléfono la encuentra al buscar actualización.`;
+  }
+  return `❌ La compilación de ${outcome.app} falló, así que no publiqué nada.`;
 }
 
 const TEACHINGS_CHARS = 6000;

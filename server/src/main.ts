@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { modelSettingsFromEnv, privateModelSettings, shownModelUrl } from "./brain/model_settings";
 import {
   type AuthToken,
   createLumiraServer,
@@ -56,7 +57,12 @@ try {
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
+const model = modelSettingsFromEnv(process.env);
+const privateModel = privateModelSettings(process.env, model);
+
 const lumira = startServer({
+  model,
+  privateModel,
   host: values.host,
   port,
   dataDir,
@@ -93,6 +99,17 @@ console.log(
     : "The house: simulated (set LUMIRA_HA_URL to use Home Assistant).",
 );
 console.log(`Data folder: ${dataDir}`);
+// The URL only: the key, when there is one, is never printed.
+console.log(
+  model
+    ? `Language model server: ${shownModelUrl(model.url)}`
+    : "No language model: the rules answer everything.",
+);
+console.log(
+  privateModel
+    ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
+    : "Private chat: rules only (no model server on this machine or the home network).",
+);
 
 /** A bad house map or setting ends the start with its own sentence, not a stack trace. */
 function startServer(options: LumiraServerOptions) {

@@ -7,7 +7,7 @@ let clock: number;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 2, 14, 18, 30);
-  server = await startTestServer({ buildDurationMs: 1000, now: () => clock });
+  server = await startTestServer({ now: () => clock });
 });
 afterEach(() => server.close());
 
@@ -233,33 +233,10 @@ describe("music and TV", () => {
 });
 
 describe("builds and the emergency stop", () => {
-  it("reports a build's progress until it ends", async () => {
-    expect(await say("compilá la app")).toMatchObject({
-      requiresConfirmation: true,
-      toolUsed: "flutter_build",
-    });
-    expect((await say("Sí, confirmar", {}, { confirmAction: true })).toolUsed).toBe("flutter_build");
-    expect(await status()).toMatchObject({
-      isBuildingFlutter: true,
-      currentAppBuilding: "Lumira",
-      buildProgress: 0,
-    });
-    clock += 250;
-    expect((await status()).buildProgress).toBeCloseTo(0.25);
-    expect((await say("compilá la app de Recetas")).reply).toMatch(/Ya estoy compilando Lumira \(25%\)/);
-    clock += 750;
-    expect(await status()).toMatchObject({
-      isBuildingFlutter: false,
-      currentAppBuilding: "",
-      buildProgress: 0,
-    });
-  });
-
   it("halts the session's build and playback, and writes the stop into the history", async () => {
     await say("Poné Los Piojos en Spotify", {}, { endpoint: "tv/dispatch" });
     await say("compilá la app");
     await say("Sí, confirmar", {}, { confirmAction: true });
-    clock += 400;
 
     const other = await server.api("emergency_stop", {
       body: { sessionId: "someone-else", speakerName: "Dimián" },

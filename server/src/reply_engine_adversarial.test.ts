@@ -4,7 +4,7 @@ import { BuildRunner } from "./build/build_runner";
 import { SimHouse } from "./house/sim_house";
 import { BODY_LIMIT_BYTES } from "./http_io";
 import { type ChatRequest, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
-import { ALL_PERMISSIONS } from "./test_server";
+import { ALL_PERMISSIONS, fakeBuild } from "./test_server";
 
 /** Pieces that make patterns backtrack: runs of separators, and the keywords the rules look for. */
 const PIECES = [
@@ -61,7 +61,12 @@ async function longestPatternInput(work: () => Promise<void>): Promise<number> {
 
 const engine = new ReplyEngine({
   house: new SimHouse(),
-  builds: new BuildRunner(Date.now, 1000),
+  // A harmless stand-in, should a text here ever confirm a build.
+  builds: new BuildRunner({
+    command: fakeBuild(),
+    nextVersion: async () => "1.0.0+2",
+    publish: async () => {},
+  }),
   now: Date.now,
   serverLoad: () => ({ cpuPercent: 1, ramUsedGb: 1 }),
 });

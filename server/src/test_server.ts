@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { BuildCommand } from "./build/build_runner";
 import { createLumiraServer, type LumiraServer, type LumiraServerOptions } from "./index";
 import type { Permissions } from "./reply_engine";
 
@@ -39,6 +40,38 @@ export const ALL_PERMISSIONS: Permissions = {
   canManageServer: true,
 };
 
+/**
+ * A build process for tests: it speaks the real build's progress lines, writes a small app into
+ * the output folder, and exits with the code given. `marker` is a file it writes when it ends by
+ * itself, so a test can tell that a stopped build did not go on.
+ */
+export function fakeBuild(
+  options: { steps?: number; stepMs?: number; exitCode?: number; marker?: string } = {},
+): (outDir: string, version: string) => BuildCommand {
+  const { steps = 50, stepMs = 40, exitCode = 0, marker = "" } = options;
+  const script = `
+    const fs = require("node:fs");
+    const [outDir, version, steps, stepMs, exitCode, marker] = process.argv.slice(1);
+    let step = 0;
+    const tick = () => {
+      step++;
+      console.log("LUMIRA_BUILD_PROGRESS " + (step / Number(steps)).toFixed(3));
+      if (step < Number(steps)) return setTimeout(tick, Number(stepMs));
+      fs.mkdirSync(outDir, { recursive: true });
+      fs.writeFileSync(outDir + "/index.html", "<!doctype html><title>" + version + "</title>");
+      if (marker) fs.writeFileSync(marker, version);
+      if (Number(exitCode) !== 0) console.error("scripted build failure");
+      process.exit(Number(exitCode));
+    };
+    setTimeout(tick, Number(stepMs));
+  `;
+  return (outDir, version) => ({
+    command: process.execPath,
+    args: ["-e", script, outDir, version, String(steps), String(stepMs), String(exitCode), marker],
+    env: {},
+  });
+}
+
 export async function makeDataDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "lumira-server-"));
 }
@@ -46,7 +79,13 @@ export async function makeDataDir(): Promise<string> {
 export async function startTestServer(options: Partial<LumiraServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const token = options.authToken ?? randomBytes(16).toString("base64url");
-  const lumira = createLumiraServer({ ...options, dataDir, authToken: token, port: 0 });
+  const lumira = createLumiraServer({
+    buildCommand: fakeBuild(),
+    ...options,
+    dataDir,
+    authToken: token,
+    port: 0,
+  });
   const { url } = await lumira.listen();
 
   const api: TestServer["api"] = async (endpoint, init = {}) => {

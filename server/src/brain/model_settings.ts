@@ -68,3 +68,15 @@ export function isHomeUrl(url: string): boolean {
   // A name could resolve anywhere; only an address tells where the text goes.
   return false;
 }
+
+/** The URL as it may be printed: without any user or password written into it. */
+export function shownModelUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    return parsed.href;
+  } catch {
+    return "(not a URL)";
+  }
+}

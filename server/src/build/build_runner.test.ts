@@ -1,0 +1,150 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { chatBody, fakeBuild, startTestServer, type TestServer } from "../test_server";
+import { latestVersion } from "../update_repository";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start(build: Parameters<typeof fakeBuild>[0]): Promise<TestServer> {
+  server = await startTestServer({ buildCommand: fakeBuild(build) });
+  return server;
+}
+
+async function say(s: TestServer, message: string, extra: Record<string, unknown> = {}) {
+  return (await s.api("chat", { body: chatBody(message, {}, extra) })).json;
+}
+
+async function startBuild(s: TestServer, sessionId = "session-1") {
+  expect(await say(s, "compilá la app", { sessionId })).toMatchObject({
+    requiresConfirmation: true,
+    confirmation: { description: "compilar Lumira" },
+  });
+  return say(s, "Sí, confirmar", { sessionId, confirmAction: true });
+}
+
+async function status(s: TestServer) {
+  return (await s.api("status")).json as {
+    isBuildingFlutter: boolean;
+    buildProgress: number;
+    currentAppBuilding: string;
+  };
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error("condition never met");
+}
+
+async function history(s: TestServer) {
+  return (await s.api("history?sessionId=session-1")).json.history as Array<{ assistant: string }>;
+}
+
+describe("the app build", () => {
+  it("reports the child's progress, one build at a time, and publishes a signed release", async () => {
+    const s = await start({ steps: 20, stepMs: 40 });
+    expect((await startBuild(s)).reply).toBe(
+      "🛠️ Arranqué a compilar Lumira en el servidor. Te voy mostrando el avance.",
+    );
+    const midway = await until(
+      () => status(s),
+      (value) => value.buildProgress > 0.2,
+    );
+    expect(midway).toMatchObject({ isBuildingFlutter: true, currentAppBuilding: "Lumira" });
+    expect(midway.buildProgress).toBeLessThan(1);
+    expect((await say(s, "compilá la app", { sessionId: "other" })).reply).toMatch(
+      /^⏳ Ya estoy compilando Lumira \(\d+%\)/,
+    );
+
+    await until(
+      () => status(s),
+      (value) => !value.isBuildingFlutter,
+    );
+    const version = await latestVersion(s.dataDir);
+    expect(version).toMatch(/^\d+\.\d+\.\d+\+2$/);
+    const manifest = JSON.parse(
+      await readFile(path.join(s.dataDir, "updates", "releases", version as string, "release.json"), "utf8"),
+    );
+    expect(manifest.files.map((file: { path: string }) => file.path)).toEqual(["index.html"]);
+    const check = await fetch(
+      `${s.url}/update/check_update.php?project=lumira&version=${version?.replace(/\+2$/, "+1")}`,
+    );
+    expect(await check.json()).toMatchObject({ update_available: true, latest_version: version });
+    expect(
+      (
+        await until(
+          () => history(s),
+          (turns) => turns.length > 2,
+        )
+      ).at(-1)?.assistant,
+    ).toMatch(/^✅ Terminé de compilar Lumira y publiqué la versión/);
+  });
+
+  it("publishes nothing when the build fails, and says so", async () => {
+    const s = await start({ steps: 3, stepMs: 20, exitCode: 1 });
+    await startBuild(s);
+    const turns = await until(
+      () => history(s),
+      (value) => value.length > 2,
+    );
+    expect(turns.at(-1)?.assistant).toBe("❌ La compilación de Lumira falló, así que no publiqué nada.");
+    expect(await status(s)).toMatchObject({ isBuildingFlutter: false, buildProgress: 0 });
+    expect(await latestVersion(s.dataDir)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "the emergency stop",
+      (s: TestServer) =>
+        s.api("emergency_stop", { body: { sessionId: "session-1", speakerName: "Rodelio" } }),
+    ],
+    ["a spoken «cancelar todo»", (s: TestServer) => say(s, "cancelar todo")],
+  ])("%s kills the build: it never finishes and nothing is published", async (_label, stop) => {
+    const marker = path.join(tmpdir(), `lumira-build-${process.pid}-${Date.now()}`);
+    const s = await start({ steps: 40, stepMs: 50, marker });
+    await startBuild(s);
+    await until(
+      () => status(s),
+      (value) => value.buildProgress > 0,
+    );
+    await stop(s);
+    expect((await status(s)).isBuildingFlutter).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(existsSync(marker)).toBe(false);
+    expect(await latestVersion(s.dataDir)).toBeUndefined();
+  });
+
+  it("another session's stop leaves the build running", async () => {
+    const s = await start({ steps: 40, stepMs: 50 });
+    await startBuild(s);
+    const res = await s.api("emergency_stop", { body: { sessionId: "someone-else", speakerName: "Dimián" } });
+    expect(res.json.buildStopped).toBe(false);
+    expect((await status(s)).isBuildingFlutter).toBe(true);
+  });
+
+  it("is refused without the permission, before any confirmation", async () => {
+    const s = await start({});
+    const res = (
+      await s.api("chat", {
+        body: chatBody("compilá la app", {
+          name: "Dimián",
+          role: "user",
+          permissions: { canCompileFlutter: false },
+        }),
+      })
+    ).json;
+    expect(res).toMatchObject({ toolUsed: "permission_denied", requiresConfirmation: false });
+    expect(res.reply).toContain("canCompileFlutter");
+    expect((await status(s)).isBuildingFlutter).toBe(false);
+  });
+});
