@@ -4,6 +4,7 @@
  * 1. Initial JavaScript of the built first screen, gzip (goal: at most 150 KB).
  * 2. Navigation to the first interactive frame in headless chromium, median of 10 runs, next to a
  *    bare page served the same way; the ratio is the figure.
+ * 3. The household server's reply time, store appends and heap (bench/server_store.ts).
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,8 +14,10 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchBrain } from "./brain";
 import { benchHomeAssistant } from "./home_assistant";
 import { benchScreen } from "./screen";
+import { benchServerStore } from "./server_store";
 import { benchSpeech } from "./speech";
 import { benchVoiceFeatures } from "./voice_features";
 
@@ -102,7 +105,9 @@ async function main() {
   }
 }
 
+await benchBrain();
 await benchHomeAssistant();
 await benchSpeech();
 await benchVoiceFeatures();
+await benchServerStore();
 await main();

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { createLumiraServer, ensureSigningKey, generatePrivateCode } from "lumira_server";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
+import { DEFAULT_MODELS } from "../server/src/brain/model_client";
+import { startScriptedModel } from "../server/src/brain/scripted_model";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -13,6 +15,8 @@ declare module "vitest" {
     privateCode: string;
     /** The server's data folder, where a test may publish a release. */
     dataDir: string;
+    /** The scripted model server behind the shared server; scripted over HTTP at `/__script`. */
+    modelUrl: string;
   }
 }
 
@@ -23,7 +27,10 @@ export default async function setup(project: TestProject) {
   const authToken = `e2e-${randomBytes(16).toString("base64url")}`;
   const privateCode = generatePrivateCode();
   const dataDir = join(work, "data");
+  // A model server of our own, so no model on this machine answers the tests.
+  const model = await startScriptedModel();
   const server = createLumiraServer({
+    model: { url: model.url, models: DEFAULT_MODELS },
     host: "127.0.0.1",
     port: 0,
     dataDir,
@@ -46,8 +53,10 @@ export default async function setup(project: TestProject) {
   project.provide("authToken", authToken);
   project.provide("privateCode", privateCode);
   project.provide("dataDir", dataDir);
+  project.provide("modelUrl", model.url);
   return async () => {
     await server.close();
+    await model.close();
     await rm(work, { recursive: true, force: true });
   };
 }

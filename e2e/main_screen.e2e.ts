@@ -75,8 +75,14 @@ describe("the main screen in the browser", () => {
     await shot(page, "sending");
     await page.getByText(/^Lumira hablando con Rodelio\.\.\.$/).waitFor();
     await shot(page, "speaking");
-    await page.getByText(/^Compilando .+ en el servidor \(\d+%\)\.\.\.$/).waitFor({ timeout: 10_000 });
+    // Building is critical: it starts once confirmed.
+    await page.getByRole("button", { name: "Confirmar" }).click();
+    const building = page.getByText(/^Compilando .+ en el servidor \(\d+%\)\.\.\.$/);
+    await building.waitFor({ timeout: 10_000 });
     await shot(page, "building");
+    // Stopped, so that no release of this build reaches the later tests.
+    await type(page, "cancelar todo");
+    await building.waitFor({ state: "detached", timeout: 10_000 });
     await page.close();
   });
 

@@ -8,12 +8,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { latestVersion, publishRelease } from "lumira_server";
+import { ensureSigningKey, latestVersion, publishRelease } from "lumira_server";
 import appPackage from "../app/package.json" with { type: "json" };
 import { buildApp, dataDir, ensureAuthToken } from "./app_build";
 
 const { values } = parseArgs({ options: { version: { type: "string" }, build: { type: "string" } } });
 const data = dataDir();
+try {
+  // A bad signing key is told before the build, in one line that names the file.
+  ensureSigningKey(data);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const latest = await latestVersion(data);
 const lastBuild = Number.parseInt(latest?.split("+")[1] ?? process.env.LUMIRA_BUILD_NUMBER ?? "1", 10) || 1;
 const name = values.version ?? appPackage.version;

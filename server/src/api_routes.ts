@@ -34,6 +34,7 @@ export interface ApiDeps {
   now: () => number;
 }
 
+const LIVE_TEXT_KEPT = 2000;
 const STOP_USER_TEXT = "🛑 Parar de emergencia";
 const STOP_REPLY = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 
@@ -89,13 +90,19 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     model: typeof body.model === "string" ? body.model : undefined,
   });
   const latencyMs = Math.round(performance.now() - started);
-  await deps.store.append(sessionId, {
-    user: body.message.trim(),
-    assistant: reply.reply,
-    timestamp: new Date(deps.now()).toISOString(),
-    tool: reply.toolUsed,
-    latencyMs,
-  });
+  try {
+    await deps.store.append(sessionId, {
+      user: body.message.trim(),
+      assistant: reply.reply,
+      timestamp: new Date(deps.now()).toISOString(),
+      tool: reply.toolUsed,
+      latencyMs,
+    });
+  } catch (error) {
+    // An answer that was not saved asks for nothing: no confirmation waits behind a 500.
+    deps.engine.resetSession(sessionId);
+    throw error;
+  }
   return { ...reply, latencyMs };
 }
 
@@ -115,8 +122,9 @@ function readSpeaker(body: JsonObject): Speaker {
 function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): unknown {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
-  live.set(sessionId, text);
-  const emergencyStop = isEmergencyStopPhrase(live.get(sessionId) ?? "");
+  // Only the newest words are kept: a hundred sessions of huge texts must not fill the memory.
+  live.set(sessionId, text.slice(-LIVE_TEXT_KEPT));
+  const emergencyStop = isEmergencyStopPhrase(text);
   // A stop heard mid-sentence ends the thinking at once; the app's own stop call follows.
   if (emergencyStop) deps.engine.resetSession(sessionId);
   return { emergencyStop };

@@ -78,8 +78,12 @@ const lumira = startServer({
 });
 
 const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
-  if (error.code !== "EADDRINUSE") throw error;
-  console.error(`Port ${port} on ${values.host} is already in use; stop the other server or pass --port.`);
+  if (error.code === "EADDRINUSE") {
+    console.error(`Port ${port} on ${values.host} is already in use; stop the other server or pass --port.`);
+  } else {
+    // The data folder could not be opened: say which file and why, without a trace.
+    console.error(`The server did not start: ${error.message}`);
+  }
   process.exit(1);
 });
 console.log(`Lumira server listening on ${url}`);

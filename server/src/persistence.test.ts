@@ -99,6 +99,12 @@ describe("a disk that stops taking writes", () => {
       const history = (await server.api("history?sessionId=session-1")).json.history as { user: string }[];
       expect(history.map((t) => t.user)).toEqual(["hola"]);
       expect((await server.api("profiles")).json).toEqual({ registry: REGISTRY });
+
+      // A critical action asked for in an answer that was not saved cannot be confirmed later.
+      expect((await server.api("chat", { body: chatBody("abrí el portón") })).status).toBe(500);
+      armed.fault = undefined;
+      const yes = await server.api("chat", { body: chatBody("sí") });
+      expect(yes.json).toMatchObject({ toolUsed: "fallback", requiresConfirmation: false });
       await server.close();
     },
   );

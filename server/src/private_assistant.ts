@@ -114,7 +114,13 @@ export class PrivateAssistant {
       recall(message, vault.facts) ??
       (await this.converse(message));
     const turn = this.turn(message, answer.reply, answer.tool, started);
-    await this.deps.store.update({ jobs: jobs.length === vault.jobs.length ? undefined : jobs, turn });
+    try {
+      await this.deps.store.update({ jobs: jobs.length === vault.jobs.length ? undefined : jobs, turn });
+    } catch (error) {
+      // An answer that was not saved asks for nothing: no confirmation waits behind the refusal.
+      this.deps.engine.resetSession(PRIVATE_SESSION);
+      throw error;
+    }
     return { reply: answer.spoken ?? speakable(answer.reply), ...(await this.status()) };
   }
 

@@ -1,3 +1,4 @@
+import { hkdfSync } from "node:crypto";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -9,6 +10,7 @@ import {
 } from "torvik_private";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_CLOCK_SKEW_MS } from "./private_endpoint";
+import { sealedJson } from "./store/record_codec";
 import { makeDataDir, startTestServer, type TestServer } from "./test_server";
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
@@ -266,6 +268,36 @@ describe("the private memory on disk", () => {
     const after = await vaze.call("status");
     expect({ ...after, requestId: "" }).toEqual({ ...before, requestId: "" });
     expect(after.factCount).toBe(1);
+  });
+
+  it("carries a private history of the earlier whole-file layout over once, keeping the original", async () => {
+    await server.close();
+    const [folder] = await readdir(path.join(dataDir, "private"));
+    const key = Buffer.from(
+      hkdfSync("sha256", PrivateProtocol.key(CODE), new Uint8Array(0), "lumira-vaze-store-v1", 32),
+    );
+    const turns = [
+      {
+        user: "hola",
+        assistant: "¡Hola!",
+        timestamp: "2026-01-01T00:00:00.000Z",
+        tool: "greeting",
+        latencyMs: 1,
+      },
+    ];
+    await writeFile(
+      path.join(dataDir, "private", folder, "history.json"),
+      sealedJson(key, "history").encode(turns),
+    );
+
+    server = await startTestServer({ dataDir, privateCode: CODE });
+    vaze = new PrivateClient(server.url, PrivateProtocol.key(CODE));
+    expect((await vaze.call("status")).history).toEqual(turns);
+    const names = (await privateFiles()).map((f) => path.basename(f));
+    expect(names).not.toContain("history.json");
+    expect(names.some((name) => name.startsWith("history.json.carried-"))).toBe(true);
+    await vaze.call("chat", { message: "gracias" });
+    expect((await vaze.call("status")).history).toHaveLength(2);
   });
 
   it("is sealed at rest, private to the server's user, and apart from the public history", async () => {

@@ -425,7 +425,7 @@ function appToBuild(turn: Turn): string {
 
 function lights(turn: Turn, house: House): Answer | undefined {
   const t = turn.t;
-  if (!/\b(luz|luces|sensor|sensores|estado de la casa)\b/.test(t)) return undefined;
+  if (!/\b(luz|luces|sensor|sensores|estado de la casa|como esta la casa)\b/.test(t)) return undefined;
   const on = /\b(prende|prender|prendeme|encende|encender|encendeme|activa)\b/.test(t);
   const off = /\b(apaga|apagar|apagame|desactiva)\b/.test(t);
   if (!on && !off) return houseReport(house);

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -103,5 +104,21 @@ describe("the update repository", () => {
     ["1.0.0", "1.0.0+1", false],
   ])("%s is newer than %s: %s", (candidate, installed, newer) => {
     expect(isNewer(candidate, installed)).toBe(newer);
+  });
+});
+
+describe("a bad signing key", () => {
+  const rsa = () =>
+    generateKeyPairSync("rsa", { modulusLength: 1024 }).privateKey.export({ type: "pkcs8", format: "pem" });
+  it.each<[string, () => string | Buffer, string]>([
+    ["garbage", () => "not a key at all\n", "is not a private key"],
+    ["an empty file", () => "", "is not a private key"],
+    ["an RSA key", rsa, "is a rsa key, not ECDSA P-256"],
+  ])("%s: the error names the file and says what is wrong", async (_label, content, says) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "lumira-key-"));
+    const file = path.join(dir, "update_signing_key.pem");
+    await writeFile(file, content());
+    expect(() => ensureSigningKey(dir)).toThrow(`${file}: ${says}`);
+    await expect(publishRelease(dir, await builtApp("v2"), "1.0.0+2")).rejects.toThrow(`${file}: ${says}`);
   });
 });

@@ -1,4 +1,11 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  sign,
+} from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type http from "node:http";
@@ -53,10 +60,31 @@ export function ensureSigningKey(dataDir: string): SigningKey {
     fs.writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
     generated = true;
   }
-  const publicKey = createPublicKey(createPrivateKey(fs.readFileSync(file)))
+  const publicKey = createPublicKey(readSigningKey(file))
     .export({ type: "spki", format: "der" })
     .toString("base64");
   return { publicKey, file, generated };
+}
+
+/** The publisher's key, or an error that names the file and says what is wrong with it. */
+function readSigningKey(file: string): KeyObject {
+  const problem = (what: string) =>
+    new Error(
+      `${file}: ${what}. It must hold the ECDSA P-256 private key in PEM (PKCS#8, "BEGIN PRIVATE KEY"); restore it from a backup, since phones trust only releases signed with it.`,
+    );
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(fs.readFileSync(file));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "EACCES" || code === "EISDIR")
+      throw problem(`cannot be read (${code})`);
+    throw problem("is not a private key");
+  }
+  if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
+    throw problem(`is a ${key.asymmetricKeyType ?? "unknown"} key, not ECDSA P-256`);
+  }
+  return key;
 }
 
 /** "1.4.2+37" → [1, 4, 2, 37]; missing or odd parts count as 0. */
@@ -112,7 +140,7 @@ export async function publishRelease(
   const manifest: ReleaseManifest = { project: "lumira", version, files };
   const text = JSON.stringify(manifest);
   ensureSigningKey(dataDir);
-  const privateKey = createPrivateKey(await fsp.readFile(keyFile(dataDir)));
+  const privateKey = readSigningKey(keyFile(dataDir));
   const signature = sign("sha256", Buffer.from(text), { key: privateKey, dsaEncoding: "ieee-p1363" });
   await fsp.writeFile(path.join(target, MANIFEST), text);
   await fsp.writeFile(path.join(target, SIGNATURE), signature.toString("base64"));

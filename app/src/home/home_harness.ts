@@ -114,7 +114,13 @@ export interface Home {
 }
 
 export function createHome(
-  options: { serverUrl?: string; updateUrl?: string; setup?: SimulatorSetup; fetch?: typeof fetch } = {},
+  options: {
+    serverUrl?: string;
+    updateUrl?: string;
+    setup?: SimulatorSetup;
+    fetch?: typeof fetch;
+    authToken?: string;
+  } = {},
 ): Home {
   const platform = createSimPlatform(options.setup);
   const presenter = new ScriptedPresenter();
@@ -127,7 +133,7 @@ export function createHome(
     packageInfo: platform.packageInfo(),
     settings: {
       serverUrl: options.serverUrl ?? "http://127.0.0.1:9",
-      authToken: "test-token",
+      authToken: options.authToken ?? "test-token",
       updateUrl: options.updateUrl ?? "",
     },
     lifecycle,

@@ -40,13 +40,15 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+const TOKEN = "test-token-of-the-household";
+
 /** The reference server on a fresh data folder, answering the private code `CODE`. */
 async function startServer(): Promise<string> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "lumira-vaze-"));
   const server: LumiraServer = createLumiraServer({
     port: 0,
     dataDir,
-    authToken: "test-token",
+    authToken: TOKEN,
     privateCode: CODE,
   });
   const { url } = await server.listen();
@@ -81,6 +83,7 @@ async function startVazePeer(
 async function openHome(serverUrl: string, setup: SimulatorSetup = {}): Promise<Home> {
   home = createHome({
     serverUrl,
+    authToken: TOKEN,
     setup,
     fetch: (input, init) => {
       wire.push({
@@ -433,7 +436,7 @@ describe("leaving the private mode", () => {
     const url = await startServer();
     await fetch(`${url}/api/lumira/chat`, {
       method: "POST",
-      headers: { Authorization: "Bearer test-token", "Content-Type": "application/json" },
+      headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" },
       body: JSON.stringify({ message: "hola en público", sessionId: "android_main" }),
     });
     await openHome(url, storedCode());

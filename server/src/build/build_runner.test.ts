@@ -37,8 +37,8 @@ async function status(s: TestServer) {
   };
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, withinMs = 5000): Promise<T> {
+  for (let i = 0; i < withinMs / 25; i++) {
     const value = await read();
     if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -49,6 +49,38 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 async function history(s: TestServer) {
   return (await s.api("history?sessionId=session-1")).json.history as Array<{ assistant: string }>;
 }
+
+describe("the real production build", () => {
+  it("builds the app with this server's settings and publishes it as the next release", async () => {
+    const s = await startTestServer({ buildCommand: undefined });
+    server = s;
+    await startBuild(s);
+    const seen = new Set<number>();
+    const end = await until(
+      async () => {
+        const value = await status(s);
+        seen.add(value.buildProgress);
+        return value;
+      },
+      (value) => !value.isBuildingFlutter,
+      60_000,
+    );
+    expect(end.buildProgress).toBe(0);
+    expect(seen.size).toBeGreaterThan(2);
+    const version = (await latestVersion(s.dataDir)) as string;
+    expect(version).toMatch(/\+2$/);
+    const release = path.join(s.dataDir, "updates", "releases", version);
+    const html = await readFile(path.join(release, "index.html"), "utf8");
+    expect(html).toContain("<script");
+    const manifest = JSON.parse(await readFile(path.join(release, "release.json"), "utf8"));
+    expect(manifest.files.map((file: { path: string }) => file.path)).toContain("sw.js");
+    // The build carries this server's address and token, as npm start's build does.
+    const bundle = manifest.files.find((file: { path: string }) => /^assets\/index-.*\.js$/.test(file.path));
+    const code = await readFile(path.join(release, bundle.path), "utf8");
+    expect(code).toContain(s.url);
+    expect(code).toContain(s.token);
+  }, 90_000);
+});
 
 describe("the app build", () => {
   it("reports the child's progress, one build at a time, and publishes a signed release", async () => {

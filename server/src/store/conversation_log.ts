@@ -36,7 +36,7 @@ export interface ConversationLogOptions {
 }
 
 interface Cached {
-  /** The last HISTORY_CAP turns, oldest first. */
+  /** The last turns, oldest first, within HISTORY_CAP turns and HISTORY_CHARS characters. */
   turns: ChatTurnEntry[];
   chars: number;
   /** Turns in the file, and its size: appends go after exactly this many bytes. */
@@ -74,8 +74,8 @@ export class ConversationLog {
   }
 
   /**
-   * The most recent turns, oldest first: at most `maxTurns` (up to HISTORY_CAP) and at most
-   * `maxChars` characters of text, so a caller (a model's context) can ask for what fits.
+   * The most recent turns, oldest first: at most `maxTurns` and `maxChars` characters of text (up
+   * to HISTORY_CAP and HISTORY_CHARS), so a caller (a model's context) can ask for what fits.
    */
   recentTurns(key: string, maxTurns: number, maxChars = HISTORY_CHARS): Promise<ChatTurnEntry[]> {
     return this.queue.run(key, async () => {
@@ -118,7 +118,8 @@ export class ConversationLog {
       entry.records++;
       entry.turns.push(turn);
       this.grow(key, entry, sizeOf(turn));
-      if (entry.turns.length > HISTORY_CAP) this.grow(key, entry, -sizeOf(entry.turns.shift()!));
+      while (overBudget(entry.turns.length, entry.chars))
+        this.grow(key, entry, -sizeOf(entry.turns.shift()!));
       if (entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
       this.trim(key);
     });
@@ -166,6 +167,7 @@ export class ConversationLog {
       return cached;
     }
     const turns: ChatTurnEntry[] = [];
+    let chars = 0;
     const scan = await openLog(
       this.options.fs,
       this.options.fileOf(key),
@@ -173,14 +175,15 @@ export class ConversationLog {
       isTurn,
       (value) => {
         turns.push(value as ChatTurnEntry);
-        if (turns.length > HISTORY_CAP) turns.shift();
+        chars += sizeOf(value as ChatTurnEntry);
+        while (overBudget(turns.length, chars)) chars -= sizeOf(turns.shift()!);
       },
       this.options.report,
       this.options.now,
     );
     const entry: Cached = {
       turns,
-      chars: turns.reduce((sum, turn) => sum + sizeOf(turn), 0),
+      chars,
       records: scan.count,
       size: scan.size,
       usedAt: this.options.now(),
@@ -205,6 +208,8 @@ export class ConversationLog {
       );
       entry.records = this.keepTurns;
       entry.size = result.size;
+      // Memory serves what the disk holds.
+      while (entry.turns.length > this.keepTurns) this.grow(key, entry, -sizeOf(entry.turns.shift()!));
     } catch (error) {
       // The log is whole as it was; compaction is tried again after later appends.
       this.options.report(`store: compaction failed, the log stays as it was: ${(error as Error).message}`);
@@ -240,6 +245,11 @@ export class ConversationLog {
       else if (this.cache.size === 1) break;
     }
   }
+}
+
+/** Memory keeps what a history answer can hold, and no more; the newest turn always stays. */
+function overBudget(turns: number, chars: number): boolean {
+  return turns > HISTORY_CAP || (turns > 1 && chars > HISTORY_CHARS);
 }
 
 function sizeOf(turn: ChatTurnEntry): number {

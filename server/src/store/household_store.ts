@@ -69,7 +69,9 @@ export class HouseholdStore {
       const { fs, report, now } = this;
       const dataDir = this.options.dataDir;
       await fs.mkdir(path.join(this.dir, "sessions"), { recursive: true, mode: 0o700 });
-      const dirs = [dataDir, this.dir, path.join(this.dir, "sessions"), path.join(dataDir, "history")];
+      const dirs = ["", "store", "store/sessions", "history", "updates"].map((dir) =>
+        path.join(dataDir, dir),
+      );
       const left = (await Promise.all(dirs.map((dir) => removeTemps(fs, dir)))).flat();
       if (left.length > 0)
         report(`store: removed ${left.length} temporary file(s) left by an interrupted write.`);

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PrivateStore } from "../private_store";
 import { makeDataDir } from "../test_server";
 import type { ChatTurnEntry } from "./conversation_log";
 import { type Fault, faultyFs } from "./faulty_fs";
@@ -72,6 +73,38 @@ describe("a failing disk", () => {
       expect((await restarted.history("casa")).map((t) => t.user)).toEqual(["u1", "u2", "u4"]);
       expect(restarted.profileRegistry()).toEqual({ version: 2, profiles: [{ id: "old" }] });
       expect((await listAll(dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    },
+  );
+});
+
+describe("a failing disk under the private memory", () => {
+  const KEY = new Uint8Array(32).fill(7);
+  const openPrivate = async (fs: StoreFs = nodeFs) => {
+    const store = new PrivateStore(dataDir, KEY, { fs, report: () => undefined, replayWindowMs: 60_000 });
+    await store.open();
+    return store;
+  };
+  const fact = (topic: string) => ({ topic, summary: "s", updatedAt: "t" });
+
+  it.each<Fault>(["full disk", "read-only folder", "flush fails"])(
+    "%s: a teaching and a private turn fail, and neither memory nor the next start has them",
+    async (fault) => {
+      const armed: { fault?: Fault } = {};
+      const store = await openPrivate(faultyFs(armed));
+      await store.update({ facts: [fact("old")], turn: turn(1) });
+
+      armed.fault = fault;
+      await expect(store.update({ facts: [fact("old"), fact("new")] })).rejects.toBeInstanceOf(
+        StoreWriteError,
+      );
+      await expect(store.update({ turn: turn(2) })).rejects.toBeInstanceOf(StoreWriteError);
+      const vault = await store.vault();
+      expect(vault.facts.map((f) => f.topic)).toEqual(["old"]);
+      expect(vault.history.map((t) => t.user)).toEqual(["u1"]);
+
+      const restarted = await (await openPrivate()).vault();
+      expect(restarted.facts.map((f) => f.topic)).toEqual(["old"]);
+      expect(restarted.history.map((t) => t.user)).toEqual(["u1"]);
     },
   );
 });
@@ -203,10 +236,10 @@ describe("kill -9 during writes", () => {
 
   it("loses nothing acknowledged and leaves no temporary file, round after round", async () => {
     let next = 1;
+    let savedRegistry = 0;
     for (let round = 0; round < 8; round++) {
       const acked = await runAndKill(next, 3 + ((round * 7) % 23));
-      const logged: string[] = [];
-      const store = await openStore(nodeFs, logged);
+      const store = await openStore();
       const served = (await store.history("casa")).map((t) => Number(t.user.slice(1)));
       // In order, no repeats, and every acknowledged turn still within the kept tail is there.
       expect(served).toEqual([...served].sort((a, b) => a - b));
@@ -214,8 +247,10 @@ describe("kill -9 during writes", () => {
       const oldestKept = served[0];
       expect(served).toEqual(expect.arrayContaining(acked.filter((n) => n >= oldestKept)));
       expect(served.at(-1)).toBeGreaterThanOrEqual(acked.at(-1)!);
-      const profiles = store.profileRegistry();
-      if (profiles) expect(profiles.last).toBeGreaterThanOrEqual(Math.floor(acked.at(-1)! / 5) * 5 - 5);
+      // The writer saves the registry before acknowledging each multiple of five.
+      const lastSaved = Math.floor(acked.at(-1)! / 5) * 5;
+      if (lastSaved >= next) savedRegistry = lastSaved;
+      if (savedRegistry > 0) expect(store.profileRegistry()?.last).toBeGreaterThanOrEqual(savedRegistry);
       expect((await listAll(dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
       next = served.at(-1)! + 1;
     }

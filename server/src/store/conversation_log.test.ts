@@ -1,0 +1,127 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeDataDir } from "../test_server";
+import { type ChatTurnEntry, ConversationLog } from "./conversation_log";
+import { checkedJson } from "./record_codec";
+import { nodeFs, type StoreFs } from "./store_fs";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await makeDataDir();
+});
+afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
+
+const turn = (n: number, text = `u${n}`): ChatTurnEntry => ({
+  user: text,
+  assistant: "a",
+  timestamp: "t",
+  tool: "x",
+  latencyMs: n,
+});
+
+function open(options: { fs?: StoreFs; keepTurns?: number; maxCached?: number } = {}) {
+  return new ConversationLog({
+    fs: options.fs ?? nodeFs,
+    codec: checkedJson,
+    fileOf: (key) => path.join(dir, `${key}.log`),
+    report: () => undefined,
+    now: Date.now,
+    keepTurns: options.keepTurns,
+    maxCached: options.maxCached,
+  });
+}
+
+const lines = async (key: string) =>
+  (await fsp.readFile(path.join(dir, `${key}.log`), "utf8")).split("\n").length - 1;
+
+describe("a conversation log", () => {
+  it("is compacted to its last kept turns once it holds half as many again, and reads back the same", async () => {
+    const log = open({ keepTurns: 10 });
+    for (let n = 1; n <= 14; n++) await log.append("s", turn(n));
+    expect(await lines("s")).toBe(14);
+    await log.append("s", turn(15));
+    expect(await lines("s")).toBe(10);
+    await log.append("s", turn(16));
+    expect(await lines("s")).toBe(11);
+    const expected = Array.from({ length: 11 }, (_, i) => `u${i + 6}`);
+    expect((await log.history("s")).map((t) => t.user)).toEqual(expected);
+    expect((await open({ keepTurns: 10 }).history("s")).map((t) => t.user)).toEqual(expected);
+  });
+
+  it.each([
+    ["a turn budget", 3, 1_000_000, ["u3", "u4", "u5"]],
+    ["a character budget that fits two", 10, 2 * (10 + 1 + 64), ["u4", "u5"]],
+    ["a budget smaller than the newest turn", 10, 10, []],
+  ])("gives the most recent turns within %s, oldest first", async (_label, maxTurns, maxChars, users) => {
+    const log = open();
+    for (let n = 1; n <= 5; n++) await log.append("s", turn(n, `u${n}`.padEnd(10, ".")));
+    const picked = await log.recentTurns("s", maxTurns, maxChars);
+    expect(picked.map((t) => t.user.replace(/\.+$/, ""))).toEqual(users);
+  });
+
+  it("keeps only the most recently used conversations in memory, and reads an evicted one back whole", async () => {
+    const log = open({ maxCached: 3 });
+    for (let n = 0; n < 10; n++) await log.append(`s${n}`, turn(n));
+    expect(log.cachedCount).toBe(3);
+    expect((await log.history("s0")).map((t) => t.user)).toEqual(["u0"]);
+  });
+
+  it("lets idle conversations leave memory when another one is used", async () => {
+    let clock = 0;
+    const log = new ConversationLog({
+      fs: nodeFs,
+      codec: checkedJson,
+      fileOf: (key) => path.join(dir, `${key}.log`),
+      report: () => undefined,
+      now: () => clock,
+      idleMs: 1000,
+    });
+    for (let n = 0; n < 5; n++) await log.append(`s${n}`, turn(n));
+    clock = 2000;
+    await log.append("s9", turn(9));
+    expect(log.cachedCount).toBe(1);
+    expect((await log.history("s2")).map((t) => t.user)).toEqual(["u2"]);
+  });
+
+  it("flushes every append before acknowledging it, and a whole-file write before its rename", async () => {
+    const calls: string[] = [];
+    const recording: StoreFs = {
+      ...nodeFs,
+      open: (async (file: string, flags: string, mode?: number) => {
+        const handle = await nodeFs.open(file, flags, mode);
+        const name = path.basename(file).replace(/\.[0-9a-f]{12}\.tmp$/, ".tmp");
+        return new Proxy(handle, {
+          get(target, prop) {
+            const value = Reflect.get(target, prop);
+            if (prop === "sync" || prop === "writeFile") {
+              return (...args: unknown[]) => {
+                calls.push(`${String(prop)} ${name}`);
+                return value.apply(target, args);
+              };
+            }
+            return typeof value === "function" ? value.bind(target) : value;
+          },
+        });
+      }) as StoreFs["open"],
+      rename: async (from, to) => {
+        calls.push(`rename ${path.basename(String(to))}`);
+        return nodeFs.rename(from, to);
+      },
+    };
+    const log = open({ fs: recording });
+    await log.append("s", turn(1));
+    expect(calls).toEqual(["writeFile s.log", "sync s.log", `sync ${path.basename(dir)}`]);
+    calls.length = 0;
+    await log.append("s", turn(2));
+    expect(calls).toEqual(["writeFile s.log", "sync s.log"]);
+    calls.length = 0;
+    await log.clear("s");
+    expect(calls).toEqual([
+      "writeFile .s.log.tmp",
+      "sync .s.log.tmp",
+      "rename s.log",
+      `sync ${path.basename(dir)}`,
+    ]);
+  });
+});
