@@ -45,6 +45,7 @@ async function statusLatency(): Promise<number> {
     port: 0,
     dataDir: work,
     authToken: "bench-token-for-the-house",
+    log: () => undefined,
     privateCode: generatePrivateCode(),
     homeAssistant: { url: peer.url, token: TOKEN, tokenSource: "bench" },
   });

@@ -226,6 +226,9 @@ describe("the server on Home Assistant", () => {
       "media_player.media_pause",
       "siren.turn_off",
     ]);
+    // Said by voice, the reply tells it too.
+    const { reply } = await chat(s, "cancelar todo");
+    expect(reply).toMatch(/Parada de emergencia activada.* No pude frenar la sirena\.$/);
   });
 
   it.each([
