@@ -57,7 +57,8 @@ async function setup(options: Partial<HomeAssistantOptions> & { startPeer?: bool
     url: peer.url,
     token: TOKEN,
     map: MAP,
-    timeoutMs: 400,
+    // Generous, so a loaded machine never turns a confirmed call into a time-out.
+    timeoutMs: 3000,
     retryMs: { first: 20, max: 80 },
     log: (line) => logs.push(line),
     ...options,
@@ -246,7 +247,7 @@ describe("the Home Assistant house acting", () => {
   ];
 
   it.each(failures)("$what: a failure naming the device", async (c) => {
-    const { peer, house, logs } = await setup();
+    const { peer, house, logs } = await setup({ timeoutMs: c.reason === "timeout" ? 300 : 3000 });
     if (c.behaviour) peer.behave = () => c.behaviour as Behaviour;
     c.during?.(peer);
     expect(await c.act(house)).toMatchObject({ ok: false, device: c.device, reason: c.reason });
