@@ -1,15 +1,15 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
-import type { BuildRunner } from "./build/build_runner";
-import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
-import { HttpError } from "./http_io";
 import {
   noPermissions,
   PERMISSION_KEYS,
   type Permissions,
   type ReplyEngine,
   type Speaker,
-} from "./reply_engine";
+} from "./brain/reply_engine";
+import type { BuildRunner } from "./build/build_runner";
+import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
+import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
 import type { HouseholdStore, JsonObject } from "./store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "./store/session_id";
@@ -140,7 +140,14 @@ async function status(deps: ApiDeps): Promise<unknown> {
     // Not read by the app; says whether the house (Home Assistant) answers right now.
     house: { kind: deps.house.kind, online: deps.house.snapshot().online },
     ...deps.builds.status(),
+    ...lastBuild(deps.builds),
   };
+}
+
+/** How the last build ended, for whoever asks after it; the failure's detail stays in the log. */
+function lastBuild(builds: BuildRunner): { lastBuild?: { app: string; result: string; version?: string } } {
+  const last = builds.lastOutcome();
+  return last ? { lastBuild: { app: last.app, result: last.result, version: last.version } } : {};
 }
 
 async function history(deps: ApiDeps, url: URL): Promise<unknown> {
@@ -158,9 +165,10 @@ async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
+  // Thinking first, so that no tool step of a late model answer acts after the house stopped.
+  deps.engine.resetSession(sessionId);
   const buildStopped = deps.builds.stop(sessionId);
   const { playbackStopped, stopped, failed } = await deps.house.emergencyStop();
-  deps.engine.resetSession(sessionId);
   await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
     assistant: STOP_REPLY,

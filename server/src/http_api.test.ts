@@ -1,8 +1,8 @@
 import net from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PERMISSION_KEYS } from "./brain/reply_engine";
 import { BODY_LIMIT_BYTES } from "./http_io";
-import { PERMISSION_KEYS } from "./reply_engine";
 import { chatBody, startTestServer, type TestServer } from "./test_server";
 
 let server: TestServer;

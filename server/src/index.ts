@@ -7,6 +7,7 @@ import { bearerMatches, MIN_TOKEN_LENGTH } from "./auth_token";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
+import { ReplyEngine } from "./brain/reply_engine";
 import {
   type BuildCommand,
   type BuildOutcome,
@@ -24,7 +25,6 @@ import { PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
 import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
-import { ReplyEngine } from "./reply_engine";
 import { ServerStats } from "./server_stats";
 import { StaticFiles } from "./static_files";
 import { HouseholdStore, type StoreOptions } from "./store/household_store";

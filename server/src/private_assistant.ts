@@ -1,4 +1,11 @@
 import { performance } from "node:perf_hooks";
+import {
+  PERMISSION_KEYS,
+  type PermissionKey,
+  type Permissions,
+  type ReplyEngine,
+  speakable,
+} from "./brain/reply_engine";
 import type { BuildRunner } from "./build/build_runner";
 import type { House } from "./house/house";
 import {
@@ -9,13 +16,6 @@ import {
   SEARCH_PROVIDERS,
   type SearchProvider,
 } from "./private_store";
-import {
-  PERMISSION_KEYS,
-  type PermissionKey,
-  type Permissions,
-  type ReplyEngine,
-  speakable,
-} from "./reply_engine";
 import type { ChatTurnEntry, HouseholdStore, JsonObject } from "./store/household_store";
 import { fold } from "./text_fold";
 

@@ -215,6 +215,7 @@ describe("a model that fails", () => {
     ["hangs", { hang: true }, "model_timeout"],
     ["answers 500", { status: 500 }, "model_offline"],
     ["answers something that is no completion", { status: 200, body: '{"choices": []}' }, "model_error"],
+    ["answers more than it may", { status: 200, body: `{"pad": "${"x".repeat(1_100_000)}"}` }, "model_error"],
   ])("%s: an honest sentence, in time", async (_label, step, tool) => {
     model.script([step]);
     const started = Date.now();

@@ -1,6 +1,4 @@
 import type { House } from "../house/house";
-import type { Answer, Settled, Thinker, ThinkInput } from "../reply_engine";
-import { refusal, speakable } from "../reply_engine";
 import type { ChatTurnEntry } from "../store/household_store";
 import { toolNamed, toolsAllowed } from "../tools/index";
 import { call, type Tool } from "../tools/tool";
@@ -13,6 +11,8 @@ import {
   type ToolSpec,
 } from "./model_client";
 import { systemPrompt } from "./prompt";
+import type { Answer, Settled, Thinker, ThinkInput } from "./reply_engine";
+import { modelOffline, refusal, STOPPED, speakable } from "./reply_engine";
 
 /** Where the conversation's recent turns come from. */
 export interface ConversationMemory {
@@ -55,20 +55,6 @@ const LOOPING: Answer = {
     "🤔 No pude terminar eso: el modelo daba vueltas sin llegar a una respuesta. Probá pedírmelo de otra forma.",
   tool: "model_error",
 };
-const STOPPED: Answer = {
-  reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
-  tool: "emergency_stop",
-};
-
-function offline(name: string): Answer {
-  return {
-    reply: `🔌 El modelo de lenguaje está fuera de línea, ${name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
-    spoken:
-      "El modelo de lenguaje está fuera de línea, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.",
-    tool: "model_offline",
-  };
-}
-
 export function toolSpec(tool: Tool, house: House): ToolSpec {
   return {
     type: "function",
@@ -125,7 +111,7 @@ export class ModelBrain implements Thinker {
       if (input.signal.aborted) return STOPPED;
       if (deadline.aborted) return TIMEOUT;
       if (error instanceof ModelError && (error.kind === "offline" || error.kind === "http")) {
-        return offline(request.speaker.name);
+        return modelOffline(request.speaker.name);
       }
       if (error instanceof ModelError) return UNREADABLE;
       throw error;

@@ -123,9 +123,7 @@ export class ModelClient {
     this.mark(true);
     let body: unknown;
     try {
-      const text = await response.text();
-      if (text.length > MAX_ANSWER_BYTES) throw new Error("answer too large");
-      body = JSON.parse(text);
+      body = JSON.parse(await boundedText(response, MAX_ANSWER_BYTES));
     } catch (error) {
       if (signal.aborted) throw new ModelError("aborted", "aborted");
       throw new ModelError("malformed", `unreadable answer: ${(error as Error).message}`);
@@ -157,6 +155,25 @@ export class ModelClient {
     const key = this.settings.apiKey;
     return key ? { ...extra, Authorization: `Bearer ${key}` } : extra;
   }
+}
+
+/** The body as text, refused past `max` bytes without reading the rest. */
+async function boundedText(response: Response, max: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error("answer too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function readCompletion(body: unknown): Completion {

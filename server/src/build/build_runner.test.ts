@@ -130,7 +130,11 @@ describe("the app build", () => {
       (value) => value.length > 2,
     );
     expect(turns.at(-1)?.assistant).toBe("❌ La compilación de Lumira falló, así que no publiqué nada.");
-    expect(await status(s)).toMatchObject({ isBuildingFlutter: false, buildProgress: 0 });
+    expect(await status(s)).toMatchObject({
+      isBuildingFlutter: false,
+      buildProgress: 0,
+      lastBuild: { app: "Lumira", result: "failed" },
+    });
     expect(await latestVersion(s.dataDir)).toBeUndefined();
   });
 

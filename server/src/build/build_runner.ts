@@ -157,9 +157,10 @@ export class BuildRunner {
   }
 
   private async run(running: Running): Promise<void> {
-    const outDir = await mkdtemp(path.join(tmpdir(), "lumira-release-"));
+    let outDir: string | undefined;
     let outcome: BuildOutcome;
     try {
+      outDir = await mkdtemp(path.join(tmpdir(), "lumira-release-"));
       const version = await this.options.nextVersion();
       const failure = running.stopped ? undefined : await this.child(running, outDir, version);
       if (running.stopped) outcome = { app: running.app, sessionId: running.sessionId, result: "stopped" };
@@ -178,7 +179,7 @@ export class BuildRunner {
       };
     } finally {
       if (this.running === running) this.running = undefined;
-      await rm(outDir, { recursive: true, force: true }).catch(() => {});
+      if (outDir) await rm(outDir, { recursive: true, force: true }).catch(() => {});
     }
     this.last = outcome;
     if (outcome.result === "failed") this.options.log?.(`build of ${outcome.app} failed: ${outcome.detail}`);

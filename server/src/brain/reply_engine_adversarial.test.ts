@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { BuildRunner } from "./build/build_runner";
-import { SimHouse } from "./house/sim_house";
-import { BODY_LIMIT_BYTES } from "./http_io";
+import { BuildRunner } from "../build/build_runner";
+import { SimHouse } from "../house/sim_house";
+import { BODY_LIMIT_BYTES } from "../http_io";
+import { ALL_PERMISSIONS, fakeBuild } from "../test_server";
 import { type ChatRequest, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
-import { ALL_PERMISSIONS, fakeBuild } from "./test_server";
 
 /** Pieces that make patterns backtrack: runs of separators, and the keywords the rules look for. */
 const PIECES = [

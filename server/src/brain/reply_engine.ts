@@ -1,12 +1,12 @@
-import type { BuildRunner } from "./build/build_runner";
-import type { House, TvAppId } from "./house/house";
-import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
-import { buildAppTool } from "./tools/build_app";
-import { gateTool } from "./tools/gate";
-import { houseReport as houseReportText, houseStatusTool } from "./tools/house_status";
-import { lightsTool } from "./tools/lights";
-import { muteTool } from "./tools/mute";
-import { openAppTool } from "./tools/open_app";
+import type { BuildRunner } from "../build/build_runner";
+import type { House, TvAppId } from "../house/house";
+import { EMERGENCY_STOP, fold, wordCount } from "../text_fold";
+import { buildAppTool } from "../tools/build_app";
+import { gateTool } from "../tools/gate";
+import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";
+import { lightsTool } from "../tools/lights";
+import { muteTool } from "../tools/mute";
+import { openAppTool } from "../tools/open_app";
 import {
   noPermissions,
   PERMISSION_KEYS,
@@ -14,12 +14,12 @@ import {
   type PermissionKey,
   type Permissions,
   type Speaker,
-} from "./tools/permissions";
-import { playMusicTool } from "./tools/play_music";
-import { type PlaybackAction, playbackTool } from "./tools/playback";
-import { sirenTool } from "./tools/siren";
-import { call, type ToolCall, type ToolOutcome } from "./tools/tool";
-import { volumeTool } from "./tools/volume";
+} from "../tools/permissions";
+import { playMusicTool } from "../tools/play_music";
+import { type PlaybackAction, playbackTool } from "../tools/playback";
+import { sirenTool } from "../tools/siren";
+import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
+import { volumeTool } from "../tools/volume";
 
 /**
  * The conversation engine. Rules answer what they recognise with certainty, at once; anything
@@ -135,7 +135,11 @@ interface SettleOptions {
 }
 
 const FALLBACK = "fallback";
-const STOPPED_REPLY = "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.";
+/** The answer of a turn that a stop cut short. */
+export const STOPPED: Answer = {
+  reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
+  tool: "emergency_stop",
+};
 
 export class ReplyEngine {
   private readonly sessions = new Map<string, SessionState>();
@@ -160,8 +164,7 @@ export class ReplyEngine {
         : undefined) ??
       this.route(turn, awaiting);
     const answer = await this.complete(turn, decided);
-    const confirmation = answer.confirmation && answer.call;
-    session.pending =
+    const waiting: Pending | undefined =
       answer.confirmation && answer.call
         ? {
             call: answer.call,
@@ -169,6 +172,7 @@ export class ReplyEngine {
             expiresAt: this.deps.now() + CONFIRMATION_WINDOW_MS,
           }
         : undefined;
+    session.pending = waiting;
     session.awaitingSongDetails = answer.songDetails === true;
     // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
     if (!session.pending && !session.awaitingSongDetails) this.sessions.delete(request.sessionId);
@@ -176,8 +180,8 @@ export class ReplyEngine {
       reply: answer.reply,
       spokenReply: answer.spoken ?? speakable(answer.reply),
       toolUsed: answer.tool,
-      requiresConfirmation: confirmation !== undefined,
-      confirmation: confirmation ? (answer.confirmation ?? null) : null,
+      requiresConfirmation: waiting !== undefined,
+      confirmation: waiting?.confirmation ?? null,
       requiresSongDetails: answer.songDetails === true,
     };
   }
@@ -249,7 +253,7 @@ export class ReplyEngine {
   }
 
   private async think(turn: Turn, thinker: Thinker): Promise<Answer> {
-    if (!(await thinker.online())) return offline(turn);
+    if (!(await thinker.online())) return modelOffline(turn.request.speaker.name);
     const { sessionId } = turn.request;
     const controller = new AbortController();
     const running = this.thinking.get(sessionId) ?? new Set();
@@ -262,7 +266,7 @@ export class ReplyEngine {
         signal: controller.signal,
         settle: (toolCall) => this.settle(turn, toolCall, { signal: controller.signal }),
       });
-      return controller.signal.aborted ? { reply: STOPPED_REPLY, tool: "emergency_stop" } : answer;
+      return controller.signal.aborted ? STOPPED : answer;
     } finally {
       running.delete(controller);
       if (running.size === 0 && this.thinking.get(sessionId) === running) this.thinking.delete(sessionId);
@@ -280,7 +284,7 @@ export class ReplyEngine {
       const refusal = refuse(turn, tool.permission, what);
       if (refusal) return { final: refusal };
     }
-    if (how.signal?.aborted) return { final: { reply: STOPPED_REPLY, tool: "emergency_stop" } };
+    if (how.signal?.aborted) return { final: STOPPED };
     if (tool.critical(args) && !how.confirmed) {
       return {
         final: {
@@ -617,9 +621,9 @@ function fallback(turn: Turn): Answer {
 }
 
 /** With the model away the rules say so, instead of guessing an answer. */
-function offline(turn: Turn): Answer {
+export function modelOffline(name: string): Answer {
   return {
-    reply: `🔌 El modelo de lenguaje está fuera de línea, ${turn.request.speaker.name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
+    reply: `🔌 El modelo de lenguaje está fuera de línea, ${name}, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.`,
     spoken:
       "El modelo de lenguaje está fuera de línea, así que eso no te lo puedo contestar. Sí puedo con música, la tele, las luces, el portón o la hora.",
     tool: "model_offline",

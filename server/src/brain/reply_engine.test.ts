@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../test_server";
 import type { PermissionKey } from "./reply_engine";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "./test_server";
 
 let server: TestServer;
 let clock: number;
