@@ -219,13 +219,16 @@ export class HomeAssistantHouse implements House {
 
   setVolume(percent: number): Promise<HouseResult> {
     const target = Math.min(100, Math.max(0, Math.round(percent)));
+    const entity = this.map.tv?.mediaPlayer;
+    const reports = entity !== undefined && volumePercent(this.states.get(entity)) !== undefined;
     return this.act(DEVICE.tv, {
       domain: "media_player",
       service: "volume_set",
-      entity: this.map.tv?.mediaPlayer,
+      entity,
       data: { volume_level: target / 100 },
-      // TVs step their volume; the nearest step they report counts as the one asked for.
-      confirm: (state) => Math.abs((volumePercent(state) ?? -100) - target) <= 4,
+      // TVs step their volume; the nearest step they report counts as the one asked for. One that
+      // reports no level is taken at the service's word.
+      confirm: reports ? (state) => Math.abs((volumePercent(state) ?? -100) - target) <= 4 : undefined,
     });
   }
 
