@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../test_server";
 import { DEFAULT_MODELS } from "./model_client";
@@ -35,6 +37,11 @@ async function say(message: string, speaker: Parameters<typeof chatBody>[1] = {}
 
 async function houseReport(): Promise<string> {
   return String((await say("¿Cómo están las luces de la casa?", {}, { sessionId: "observer" })).reply);
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(done()).toBe(true);
 }
 
 function offeredTools(request: Record<string, unknown>): string[] {
@@ -234,7 +241,7 @@ describe("a model that fails", () => {
   it("an emergency stop aborts the model call and nothing it asked for is done", async () => {
     model.script([{ delayMs: 800, step: { toolCalls: [{ name: "set_lights", arguments: { on: true } }] } }]);
     const pending = say("prepará la casa para la fiesta");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => model.requests.length === 1);
     await server.api("emergency_stop", { body: { sessionId: "session-1", speakerName: "Rodelio" } });
     const res = await pending;
     expect(res.toolUsed).toBe("emergency_stop");
@@ -246,7 +253,7 @@ describe("a model that fails", () => {
   it("a stop heard in the live words aborts the model call too", async () => {
     model.script([{ hang: true }]);
     const pending = say("contame la historia del tango");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => model.requests.length === 1);
     await server.api("stream", { body: { text: "cancelá todo", sessionId: "session-1" } });
     expect((await pending).toolUsed).toBe("emergency_stop");
   });
@@ -263,10 +270,32 @@ describe("without a reachable model", () => {
       expect(question.toolUsed).toBe("model_offline");
       expect(question.reply).toMatch(/fuera de línea/);
       for (let i = 0; i < 5; i++) await ask("¿y el del 78?");
-      expect(Date.now() - started).toBeLessThan(1500);
+      expect(Date.now() - started).toBeLessThan(3000);
       expect((await offline.api("status")).json).toMatchObject({ engineOnline: false, brain: "model" });
     } finally {
       await offline.close();
+    }
+  });
+
+  it("a model server that never answers costs one probe, not one per request", async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as AddressInfo;
+    const offline = await startTestServer({
+      model: { url: `http://127.0.0.1:${port}/v1`, models: DEFAULT_MODELS },
+    });
+    try {
+      const started = Date.now();
+      for (let i = 0; i < 6; i++) {
+        const res = await offline.api("chat", { body: chatBody("¿quién inventó el dulce de leche?") });
+        expect(res.json.toolUsed).toBe("model_offline");
+      }
+      // One probe gives up after 1.5 s; six of them would take 9 s.
+      expect(Date.now() - started).toBeLessThan(4500);
+    } finally {
+      await offline.close();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 

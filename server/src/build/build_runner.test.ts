@@ -84,9 +84,12 @@ describe("the real production build", () => {
 
 describe("the app build", () => {
   it("reports the child's progress, one build at a time, and publishes a signed release", async () => {
-    const s = await start({ steps: 20, stepMs: 40 });
+    const s = await start({ steps: 40, stepMs: 40 });
     expect((await startBuild(s)).reply).toBe(
       "🛠️ Arranqué a compilar Lumira en el servidor. Te voy mostrando el avance.",
+    );
+    expect((await say(s, "compilá la app", { sessionId: "other" })).reply).toMatch(
+      /^⏳ Ya estoy compilando Lumira \(\d+%\)/,
     );
     const midway = await until(
       () => status(s),
@@ -94,9 +97,6 @@ describe("the app build", () => {
     );
     expect(midway).toMatchObject({ isBuildingFlutter: true, currentAppBuilding: "Lumira" });
     expect(midway.buildProgress).toBeLessThan(1);
-    expect((await say(s, "compilá la app", { sessionId: "other" })).reply).toMatch(
-      /^⏳ Ya estoy compilando Lumira \(\d+%\)/,
-    );
 
     await until(
       () => status(s),
