@@ -15,6 +15,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
 import { benchBrain } from "./brain";
+import { benchHomeAssistant } from "./home_assistant";
 import { benchScreen } from "./screen";
 import { benchServerStore } from "./server_store";
 import { benchSpeech } from "./speech";
@@ -105,6 +106,7 @@ async function main() {
 }
 
 await benchBrain();
+await benchHomeAssistant();
 await benchSpeech();
 await benchVoiceFeatures();
 await benchServerStore();

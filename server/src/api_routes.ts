@@ -9,7 +9,7 @@ import {
   type Speaker,
 } from "./brain/reply_engine";
 import type { BuildRunner } from "./build/build_runner";
-import { type House, TV_APPS, type TvAppId } from "./house/house";
+import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
 import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
 import type { HouseholdStore, JsonObject } from "./store/household_store";
@@ -138,6 +138,8 @@ async function status(deps: ApiDeps): Promise<unknown> {
     brain,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
+    // Not read by the app; says whether the house (Home Assistant) answers right now.
+    house: { kind: deps.house.kind, online: deps.house.snapshot().online },
     ...deps.builds.status(),
     ...lastBuild(deps.builds),
   };
@@ -167,7 +169,7 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
   // Thinking first, so that no tool step of a late model answer acts after the house stopped.
   deps.engine.resetSession(sessionId);
   const buildStopped = deps.builds.stop(sessionId);
-  const { playbackStopped } = await deps.house.emergencyStop();
+  const { playbackStopped, stopped, failed } = await deps.house.emergencyStop();
   await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
     assistant: STOP_REPLY,
@@ -175,38 +177,44 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
     tool: "emergency_stop",
     latencyMs: Math.round(performance.now() - started),
   });
-  return { ok: true, emergencyStop: true, buildStopped, playbackStopped };
+  return { ok: true, emergencyStop: true, buildStopped, playbackStopped, stopped, failed };
 }
 
 async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
-  const { house } = deps;
+  const result = await runTvCommand(deps.house, body);
+  // The app reads none of it; a failure is still said plainly for whoever calls by hand.
+  return result.ok
+    ? { ok: true, onnTv: deps.house.tvStatus() }
+    : {
+        ok: false,
+        failure: `No pude con ${result.device}.`,
+        reason: result.reason,
+        onnTv: deps.house.tvStatus(),
+      };
+}
+
+function runTvCommand(house: House, body: JsonObject): Promise<HouseResult> {
   switch (body.action) {
     case "media_pause":
-      await house.setPaused("toggle");
-      break;
+      return house.setPaused("toggle");
     case "media_next":
-      await house.skip(1);
-      break;
+      return house.skip(1);
     case "open_app":
       if (typeof body.app !== "string" || !Object.hasOwn(TV_APPS, body.app)) {
         throw new HttpError(400, "app must be one of spotify, youtube, netflix");
       }
-      await house.openApp(body.app as TvAppId);
-      break;
+      return house.openApp(body.app as TvAppId);
     case "set_volume":
       if (typeof body.value !== "number" || !Number.isFinite(body.value)) {
         throw new HttpError(400, "value must be a number");
       }
-      await house.setVolume(body.value);
-      break;
+      return house.setVolume(body.value);
     case "mute":
     case "unmute":
-      await house.setMuted(body.action === "mute");
-      break;
+      return house.setMuted(body.action === "mute");
     default:
       throw new HttpError(400, "unknown action");
   }
-  return { ok: true, onnTv: house.tvStatus() };
 }
 
 async function saveProfiles(deps: ApiDeps, body: JsonObject): Promise<unknown> {

@@ -15,6 +15,10 @@ import {
   nextReleaseVersion,
   releaseBuildCommand,
 } from "./build/build_runner";
+import type { HomeAssistantConfig } from "./house/ha_config";
+import { HomeAssistantHouse } from "./house/home_assistant";
+import type { House } from "./house/house";
+import { houseMapPath, loadHouseMap } from "./house/house_map";
 import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
 import { PrivateAssistant } from "./private_assistant";
@@ -30,6 +34,10 @@ import { ensureSigningKey, publishRelease, UPDATE_PREFIX, UpdateRepository } fro
 import { WebPolicy } from "./web_policy";
 
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./auth_token";
+export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
+export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
+export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
+export { type Prompt, runHouseSetup } from "./house/house_setup";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -59,6 +67,8 @@ export interface LumiraServerOptions {
    */
   buildCommand?: (outDir: string, version: string) => BuildCommand;
   now?: () => number;
+  /** Home Assistant as the house; without it, the simulated one. The map is the data folder's. */
+  homeAssistant?: HomeAssistantConfig;
   /** The model server for what the rules do not answer; none: the rules answer everything. */
   model?: ModelSettings | null;
   /**
@@ -70,7 +80,7 @@ export interface LumiraServerOptions {
   modelDeadlineMs?: number;
   /** The disk the store writes to; tests give a faulty one. */
   fs?: StoreFs;
-  /** Where the store says what it found and failed (default: standard error). */
+  /** Where the store and the house say what they found and failed (default: standard error). */
   log?: StoreLog;
   /** Bounds of what the store keeps in memory and per session. */
   sessionLimits?: StoreOptions["sessions"];
@@ -93,7 +103,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8888;
   const stats = new ServerStats();
-  const house = new SimHouse();
+  const house = createHouse(options, log);
   let ownUrl = "";
   const builds = new BuildRunner({
     command:
@@ -221,6 +231,17 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       await Promise.all([store.flush(), privateStore.flush(), house.close()]);
     },
   };
+}
+
+/** The simulated house unless Home Assistant is configured; then a house map is required. */
+function createHouse(options: LumiraServerOptions, log: StoreLog): House {
+  const ha = options.homeAssistant;
+  if (!ha) return new SimHouse();
+  const file = houseMapPath(options.dataDir);
+  const map = loadHouseMap(file);
+  if (!map)
+    throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
+  return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log });
 }
 
 function buildEndText(outcome: BuildOutcome): string {

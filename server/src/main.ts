@@ -8,6 +8,9 @@ import {
   createLumiraServer,
   ensureAuthToken,
   ensurePrivateCode,
+  type HomeAssistantConfig,
+  homeAssistantConfig,
+  type LumiraServerOptions,
   type PrivateCode,
   privateCodeNotice,
   watchTerminalCommands,
@@ -44,13 +47,20 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+let homeAssistant: HomeAssistantConfig | undefined;
+try {
+  homeAssistant = homeAssistantConfig(dataDir);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
 const model = modelSettingsFromEnv(process.env);
 const privateModel = privateModelSettings(process.env, model);
 
-const lumira = createLumiraServer({
+const lumira = startServer({
   model,
   privateModel,
   host: values.host,
@@ -64,6 +74,7 @@ const lumira = createLumiraServer({
     values.cert && values.key
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
       : undefined,
+  homeAssistant,
 });
 
 const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
@@ -86,6 +97,11 @@ for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }
+console.log(
+  homeAssistant
+    ? `The house: Home Assistant at ${homeAssistant.url} (token from ${homeAssistant.tokenSource}).`
+    : "The house: simulated (set LUMIRA_HA_URL to use Home Assistant).",
+);
 console.log(`Data folder: ${dataDir}`);
 // The URL only: the key, when there is one, is never printed.
 console.log(
@@ -98,6 +114,16 @@ console.log(
     ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
     : "Private chat: rules only (no model server on this machine or the home network).",
 );
+
+/** A bad house map or setting ends the start with its own sentence, not a stack trace. */
+function startServer(options: LumiraServerOptions) {
+  try {
+    return createLumiraServer(options);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -237,8 +237,15 @@ export class ReplyEngine {
     if (answer.tool === "emergency_stop") {
       this.abort(turn.request.sessionId);
       this.deps.builds.stop(turn.request.sessionId);
-      await this.deps.house.emergencyStop();
-      return answer;
+      const { failed } = await this.deps.house.emergencyStop();
+      // A real house can refuse; the family must hear what is still running.
+      if (failed.length === 0) return answer;
+      const notStopped = ` No pude frenar ${failed.join(" ni ")}.`;
+      return {
+        ...answer,
+        reply: answer.reply + notStopped,
+        spoken: answer.spoken && answer.spoken + notStopped,
+      };
     }
     if (!answer.call) return answer;
     const settled = await this.settle(turn, answer.call, { label: answer.tool, confirmed: answer.confirmed });

@@ -3,16 +3,30 @@ import { argsObject, type Tool } from "./tool";
 
 /** One sentence of the house's state, as the rules and the model's tool give it. */
 export function houseReport(snapshot: HouseSnapshot): string {
-  const lit = snapshot.lights.filter((light) => light.on).map((light) => light.name);
+  // A house that does not answer has no state to tell: its last one could be wrong.
+  if (!snapshot.online) return "🏠 No puedo ver la casa ahora: la casa no responde.";
+  const lights = snapshot.lights.filter((light) => light.available);
+  const lit = lights.filter((light) => light.on).map((light) => light.name);
   const lightsText = lit.length === 0 ? "todas las luces apagadas" : `luces prendidas en: ${lit.join(", ")}`;
-  const gateText = snapshot.gateOpen ? "el portón abierto" : "el portón cerrado";
-  const sirenText = snapshot.sirenOn ? "la sirena sonando" : "la sirena apagada";
-  const alerts = snapshot.sensors.filter((sensor) => sensor.alert);
+  const gateText = known(snapshot.gateOpen, "el portón abierto", "el portón cerrado", "el portón");
+  const sirenText = known(snapshot.sirenOn, "la sirena sonando", "la sirena apagada", "la sirena");
+  const sensors = snapshot.sensors.filter((sensor) => sensor.available);
+  const alerts = sensors.filter((sensor) => sensor.alert);
+  const readings = sensors.filter((sensor) => !sensor.alert);
   const sensorsText =
     alerts.length === 0
       ? "Los sensores no marcan nada raro."
       : `Atención: ${alerts.map((sensor) => `${sensor.name} ${sensor.state}`).join(", ")}.`;
-  return `🏠 Estado de la casa: ${lightsText}; ${gateText}; ${sirenText}. ${sensorsText}`;
+  const readingsText =
+    readings.length === 0 ? "" : ` Sensores: ${readings.map((s) => `${s.name} ${s.state}`).join(", ")}.`;
+  const silent = [...snapshot.lights, ...snapshot.sensors].filter((device) => !device.available);
+  const silentText = silent.length === 0 ? "" : ` Sin datos de: ${silent.map((d) => d.name).join(", ")}.`;
+  return `🏠 Estado de la casa: ${lightsText}; ${gateText}; ${sirenText}. ${sensorsText}${readingsText}${silentText}`;
+}
+
+function known(value: boolean | null, yes: string, no: string, device: string): string {
+  if (value === null) return `${device} sin datos`;
+  return value ? yes : no;
 }
 
 export const houseStatusTool: Tool<Record<string, never>> = {

@@ -1,0 +1,272 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { HassEntity } from "home-assistant-js-websocket";
+import { type WebSocket, WebSocketServer } from "ws";
+
+/**
+ * A scripted Home Assistant for tests and benchmarks: a real WebSocket and HTTP server on
+ * 127.0.0.1 speaking its protocol (auth, get_states, subscribe_events, call_service) and the REST
+ * states list. Services change states as Home Assistant's integrations would, unless a case says
+ * otherwise through `behave`.
+ */
+
+export interface ServiceCall {
+  domain: string;
+  service: string;
+  data: Record<string, unknown>;
+  entityId: string;
+}
+
+/** What the peer does with one call: carry it out, answer success and change nothing, never answer, or fail. */
+export type Behaviour = "apply" | "silent" | "no_answer" | { code: string; message: string };
+
+interface Client {
+  socket: WebSocket;
+  authed: boolean;
+  subscriptions: Set<number>;
+}
+
+export class HomeAssistantPeer {
+  readonly calls: ServiceCall[] = [];
+  readonly states = new Map<string, HassEntity>();
+  token: string;
+  behave: (call: ServiceCall) => Behaviour = () => "apply";
+  /** How many connections have passed the handshake, reconnections included. */
+  authCount = 0;
+  private readonly clients = new Set<Client>();
+  private server: http.Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private port = 0;
+  private clock = Date.parse("2026-01-01T00:00:00Z");
+
+  constructor(options: {
+    token: string;
+    entities?: Array<Partial<HassEntity> & { entity_id: string; state: string }>;
+  }) {
+    this.token = options.token;
+    for (const entity of options.entities ?? [])
+      this.put(entity.entity_id, entity.state, entity.attributes ?? {});
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts listening; after `stop`, again on the same port, as Home Assistant coming back from a restart. */
+  async start(): Promise<string> {
+    const server = http.createServer((req, res) => this.rest(req, res));
+    const wss = new WebSocketServer({ server, path: "/api/websocket" });
+    wss.on("connection", (socket) => this.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, "127.0.0.1", () => resolve());
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+    this.wss = wss;
+    return this.url;
+  }
+
+  /** Ends every connection at once, like a restart or a cut network; the server keeps listening. */
+  drop(): void {
+    for (const client of this.clients) client.socket.terminate();
+    this.clients.clear();
+  }
+
+  async stop(): Promise<void> {
+    this.drop();
+    const { server, wss } = this;
+    this.server = undefined;
+    this.wss = undefined;
+    wss?.close();
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Changes a state in the house itself (a switch on the wall, the TV's own remote) and tells subscribers. */
+  setState(entityId: string, state: string, attributes?: Record<string, unknown>): void {
+    const old = this.states.get(entityId) ?? null;
+    const next = this.put(entityId, state, { ...(old?.attributes ?? {}), ...(attributes ?? {}) });
+    this.broadcast(entityId, old, next);
+  }
+
+  /** Resolves once `count` clients have subscribed to state changes. */
+  async subscribed(count = 1): Promise<void> {
+    while ([...this.clients].filter((c) => c.subscriptions.size > 0).length < count) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  private put(entityId: string, state: string, attributes: Record<string, unknown>): HassEntity {
+    this.clock += 1000;
+    const when = new Date(this.clock).toISOString();
+    const entity: HassEntity = {
+      entity_id: entityId,
+      state,
+      attributes,
+      last_changed: when,
+      last_updated: when,
+      context: { id: String(this.clock), parent_id: null, user_id: null },
+    };
+    this.states.set(entityId, entity);
+    return entity;
+  }
+
+  private broadcast(entityId: string, old: HassEntity | null, next: HassEntity): void {
+    for (const client of this.clients) {
+      for (const id of client.subscriptions) {
+        send(client.socket, {
+          id,
+          type: "event",
+          event: {
+            event_type: "state_changed",
+            data: { entity_id: entityId, old_state: old, new_state: next },
+            origin: "LOCAL",
+            time_fired: next.last_updated,
+            context: next.context,
+          },
+        });
+      }
+    }
+  }
+
+  private rest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.headers.authorization !== `Bearer ${this.token}`) {
+      res.writeHead(401, { "Content-Type": "text/plain" }).end("401: Unauthorized");
+      return;
+    }
+    if (req.method === "GET" && req.url === "/api/states") {
+      res
+        .writeHead(200, { "Content-Type": "application/json" })
+        .end(JSON.stringify([...this.states.values()]));
+      return;
+    }
+    if (req.method === "GET" && req.url === "/api/") {
+      res.writeHead(200, { "Content-Type": "application/json" }).end('{"message":"API running."}');
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  private accept(socket: WebSocket): void {
+    const client: Client = { socket, authed: false, subscriptions: new Set() };
+    this.clients.add(client);
+    socket.on("close", () => this.clients.delete(client));
+    socket.on("error", () => undefined);
+    send(socket, { type: "auth_required", ha_version: "2026.1.0" });
+    socket.on("message", (raw) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(raw.toString());
+      } catch {
+        socket.terminate();
+        return;
+      }
+      if (!client.authed) return this.authenticate(client, message);
+      this.command(client, message);
+    });
+  }
+
+  private authenticate(client: Client, message: Record<string, unknown>): void {
+    if (message.type === "auth" && message.access_token === this.token) {
+      client.authed = true;
+      this.authCount++;
+      send(client.socket, { type: "auth_ok", ha_version: "2026.1.0" });
+    } else {
+      send(client.socket, { type: "auth_invalid", message: "Invalid access token or password" });
+      client.socket.close();
+    }
+  }
+
+  private command(client: Client, message: Record<string, unknown>): void {
+    const id = message.id as number;
+    const answer = (result: unknown) => send(client.socket, { id, type: "result", success: true, result });
+    const type = message.type;
+    if (type === "call_service") this.callService(client, id, message);
+    else if (type === "ping") send(client.socket, { id, type: "pong" });
+    else if (type === "get_states") answer([...this.states.values()]);
+    else if (type === "supported_features") answer(null);
+    else if (type === "subscribe_events") {
+      if (message.event_type === "state_changed") client.subscriptions.add(id);
+      answer(null);
+    } else if (type === "unsubscribe_events") {
+      client.subscriptions.delete(message.subscription as number);
+      answer(null);
+    } else {
+      send(client.socket, {
+        id,
+        type: "result",
+        success: false,
+        error: { code: "unknown_command", message: "Unknown command." },
+      });
+    }
+  }
+
+  private callService(client: Client, id: number, message: Record<string, unknown>): void {
+    const target = (message.target ?? {}) as { entity_id?: unknown };
+    const call: ServiceCall = {
+      domain: String(message.domain),
+      service: String(message.service),
+      data: (message.service_data ?? {}) as Record<string, unknown>,
+      entityId: String(target.entity_id),
+    };
+    this.calls.push(call);
+    const behaviour = this.behave(call);
+    if (behaviour === "no_answer") return;
+    if (typeof behaviour === "object") {
+      send(client.socket, { id, type: "result", success: false, error: behaviour });
+      return;
+    }
+    // As in Home Assistant, the state change is sent before the call's result.
+    if (behaviour === "apply") this.apply(call);
+    send(client.socket, {
+      id,
+      type: "result",
+      success: true,
+      result: { context: { id: "c" }, response: null },
+    });
+  }
+
+  private apply(call: ServiceCall): void {
+    const current = this.states.get(call.entityId);
+    if (!current) return;
+    if (call.domain === "remote" && call.service === "turn_on") {
+      const player = call.entityId.replace(/^remote\./, "media_player.");
+      if (this.states.has(player)) this.setState(player, "on", { app_id: call.data.activity });
+    }
+    const effect = EFFECTS[`${call.domain}.${call.service}`]?.(call.data);
+    if (effect) this.setState(call.entityId, effect.state ?? current.state, effect.attributes);
+  }
+}
+
+type Effect = (data: Record<string, unknown>) => { state?: string; attributes?: Record<string, unknown> };
+
+/** What each service does to its entity, as Home Assistant's integrations report it. */
+const EFFECTS: Record<string, Effect> = {
+  "light.turn_on": () => ({ state: "on" }),
+  "light.turn_off": () => ({ state: "off" }),
+  "switch.turn_on": () => ({ state: "on" }),
+  "switch.turn_off": () => ({ state: "off" }),
+  "siren.turn_on": () => ({ state: "on" }),
+  "siren.turn_off": () => ({ state: "off" }),
+  "cover.open_cover": () => ({ state: "open" }),
+  "cover.close_cover": () => ({ state: "closed" }),
+  "remote.turn_on": () => ({ state: "on" }),
+  "media_player.turn_on": () => ({ state: "on" }),
+  "media_player.turn_off": () => ({ state: "off" }),
+  "media_player.volume_set": (data) => ({ attributes: { volume_level: data.volume_level } }),
+  "media_player.volume_mute": (data) => ({ attributes: { is_volume_muted: data.is_volume_muted } }),
+  "media_player.media_pause": () => ({ state: "paused" }),
+  "media_player.media_play": () => ({ state: "playing" }),
+  "media_player.play_media": (data) => ({
+    state: "playing",
+    attributes: { media_title: data.media_content_id },
+  }),
+  "media_player.select_source": (data) => ({ attributes: { source: data.source } }),
+};
+
+function send(socket: WebSocket, message: unknown): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
