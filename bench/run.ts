@@ -15,6 +15,7 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
 import { benchScreen } from "./screen";
 import { benchSpeech } from "./speech";
+import { benchStatus } from "./status";
 import { benchVoiceFeatures } from "./voice_features";
 
 const RUNS = 10;
@@ -103,4 +104,5 @@ async function main() {
 
 await benchSpeech();
 await benchVoiceFeatures();
+await benchStatus();
 await main();
