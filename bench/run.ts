@@ -13,6 +13,7 @@ import { createLumiraServer } from "lumira_server";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { benchEnvelope } from "./envelope";
 import { benchScreen } from "./screen";
 import { benchSpeech } from "./speech";
 import { benchStatus } from "./status";
@@ -95,6 +96,7 @@ async function main() {
       `first interactive frame, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
     );
     await benchScreen(browser, url);
+    await benchEnvelope(browser);
   } finally {
     await browser.close();
     await server.close();
