@@ -45,7 +45,11 @@ async function pageBundle(work: string): Promise<string> {
   return readFile(join(work, "out", "bench.js"), "utf8");
 }
 
-async function inChromium(browser: Browser, bundle: string, withoutNative: boolean): Promise<EnvelopeTimings> {
+async function inChromium(
+  browser: Browser,
+  bundle: string,
+  withoutNative: boolean,
+): Promise<EnvelopeTimings> {
   const page = await browser.newPage();
   // A secure origin, so that WebCrypto is there.
   await page.route("http://127.0.0.1/", (route) =>

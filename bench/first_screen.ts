@@ -164,11 +164,15 @@ async function precache(appDir: string): Promise<void> {
   for (const path of files) {
     const size = (await stat(join(appDir, path))).size;
     raw += size;
-    sent += (await encodedSizes(appDir, path)).brotli;
+    // The server sends the build's brotli copy where there is one, else the file itself.
+    sent += await stat(join(appDir, `${path}.br`)).then(
+      (s) => s.size,
+      () => size,
+    );
     if (/\.woff2?$/.test(path)) fonts += size;
   }
   console.log(
-    `service worker precache: ${files.length} files, ${kb(sent)} as sent (brotli where it helps; goal ≤ 500 KB), ${kb(raw)} stored, of it fonts ${kb(fonts)}`,
+    `service worker precache: ${files.length} files, ${kb(sent)} as sent (goal ≤ 500 KB), ${kb(raw)} stored, of it fonts ${kb(fonts)}`,
   );
 }
 

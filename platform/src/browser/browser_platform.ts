@@ -1,6 +1,6 @@
 import { Messenger } from "../messenger";
 import { type PackageInfo, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL, type VoicePlatform } from "../platform";
-import { AppUpdater, type UpdateSettings } from "./app_update";
+import type { AppUpdater, UpdateSettings } from "./app_update";
 import { DeviceStore } from "./device_store";
 import { ListeningController } from "./listening_controller";
 import { microphoneAllowed, requestMicrophone } from "./microphone_permission";
@@ -28,7 +28,8 @@ export class BrowserPlatform implements VoicePlatform {
   private readonly store = new DeviceStore();
   private readonly code = new ProtectedCodeStore(this.store);
   private readonly speech: SpeechOutput;
-  private readonly updater: AppUpdater;
+  /** Loaded on the first install: the first screen does not need it. */
+  private updater: Promise<AppUpdater> | undefined;
   private readonly methods: Record<string, (args: unknown) => unknown>;
 
   constructor(
@@ -38,7 +39,6 @@ export class BrowserPlatform implements VoicePlatform {
     const emit = (event: Record<string, unknown>) => this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
     this.listening = new ListeningController(emit, this.readPrivateActive());
     this.speech = new SpeechOutput(emit);
-    this.updater = new AppUpdater(emit, updates);
     this.methods = {
       checkPermission: () => microphoneAllowed(),
       requestPermission: () => requestMicrophone(),
@@ -56,7 +56,10 @@ export class BrowserPlatform implements VoicePlatform {
         this.code.save(typeof field(args, "code") === "string" ? (field(args, "code") as string) : ""),
       saveVoiceProfile: (args) => this.saveProfile(field(args, "profileJson")),
       loadVoiceProfile: async () => (await this.store.get<string>(PROFILE_RECORD)) ?? null,
-      downloadAndInstallApk: (args) => this.updater.install(field(args, "url")),
+      downloadAndInstallApk: async (args) => {
+        this.updater ??= import("./app_update").then(({ AppUpdater }) => new AppUpdater(emit, updates));
+        return (await this.updater).install(field(args, "url"));
+      },
     };
     this.messenger.setMethodCallHandler(VOICE_CHANNEL, (method, args) => this.handleCall(method, args));
   }
