@@ -5,6 +5,7 @@ import { DeviceStore } from "./device_store";
 import { ListeningController } from "./listening_controller";
 import { microphoneAllowed, requestMicrophone } from "./microphone_permission";
 import { ProtectedCodeStore } from "./protected_code";
+import { ScreenWakeLock } from "./screen_wake_lock";
 import { SpeechOutput } from "./speech_output";
 
 const PROFILE_RECORD = "voiceProfile";
@@ -28,6 +29,8 @@ export class BrowserPlatform implements VoicePlatform {
   private readonly store = new DeviceStore();
   private readonly code = new ProtectedCodeStore(this.store);
   private readonly speech: SpeechOutput;
+  /** On while listening hands-free: a phone whose screen times out hides the page and stops listening. */
+  private readonly screen = new ScreenWakeLock(navigator.wakeLock, document);
   /** Loaded on the first install: the first screen does not need it. */
   private updater: Promise<AppUpdater> | undefined;
   private readonly methods: Record<string, (args: unknown) => unknown>;
@@ -42,7 +45,10 @@ export class BrowserPlatform implements VoicePlatform {
     this.methods = {
       checkPermission: () => microphoneAllowed(),
       requestPermission: () => requestMicrophone(),
-      setAutoKeepListening: (args) => this.listening.configure(args),
+      setAutoKeepListening: (args) => {
+        this.screen.set(field(args, "enabled") === true);
+        this.listening.configure(args);
+      },
       startListening: (args) => this.listening.start(args),
       stopListening: () => this.listening.stop(),
       setPausedForWork: (args) => this.listening.setPaused(field(args, "paused") === true),
