@@ -180,11 +180,7 @@ export class ListeningController {
     if (!this.privateSwitched) this.privateActive = active;
   }
 
-  private async open(
-    recognizer: RecognitionConstructor,
-    lang: string,
-    onDevice: boolean,
-  ): Promise<void> {
+  private async open(recognizer: RecognitionConstructor, lang: string, onDevice: boolean): Promise<void> {
     const recognition = new recognizer();
     recognition.lang = lang;
     recognition.continuous = false;
