@@ -11,7 +11,7 @@ import {
   VOICE_EVENTS_CHANNEL,
   type VoicePlatform,
 } from "lumira_platform";
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
@@ -86,7 +86,9 @@ const presenter = new ReactPresenter();
 const root = document.getElementById("root");
 if (!root) throw new Error("missing #root");
 
-createRoot(root).render(
+// As a transition the first render yields to the browser every few milliseconds instead of
+// holding the main thread for the whole screen (a long task on a slow phone).
+const screen = (
   <>
     <LumiraApp
       presenter={presenter}
@@ -106,6 +108,7 @@ createRoot(root).render(
         </Suspense>
       </AfterFirstScreen>
     )}
-  </>,
+  </>
 );
+startTransition(() => createRoot(root).render(screen));
 afterFirstFrame(registerServiceWorker);
