@@ -60,6 +60,11 @@ describe.each(availableBase64Codecs().map((codec) => [codec.name, base64With(cod
       );
     });
 
+    it("ignores leftover bits after the last byte, as the strict reading always has", () => {
+      expect([...decodeBase64("QUJDRB==")]).toEqual([65, 66, 67, 68]);
+      expect([...decodeBase64Url("QUJDRB")]).toEqual([65, 66, 67, 68]);
+    });
+
     it.each(["QUJDR", "QUJDRA=", "QUJD+A", "QUJ=RA"])("refuses %j as base64url", (text) => {
       expect(() => decodeBase64Url(text)).toThrow(SyntaxError);
     });
