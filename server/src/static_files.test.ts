@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -24,6 +24,10 @@ beforeAll(async () => {
   await writeFile(file("sw.js"), "self.x = 1");
   await writeFile(file("icon-192.png"), "png");
   await writeFile(file("assets/roboto-latin-400-normal-BqEyEoaF.woff2"), "font");
+  // A compressed copy that is a link out of the app folder must never be followed.
+  await writeFile(path.join(root, "outside.gz"), gzipSync("the family's private notes"));
+  await writeFile(file("assets/linked-Cd34_y-W.js"), SCRIPT);
+  await symlink(path.join(root, "outside.gz"), `${file("assets/linked-Cd34_y-W.js")}.gz`);
   server = await startTestServer({ dataDir: path.join(root, "data"), appDir });
 });
 afterAll(async () => {
@@ -67,6 +71,12 @@ describe("precompressed assets", () => {
     expect(res.headers["content-encoding"]).toBe("br");
     expect(Number(res.headers["content-length"])).toBe(brotliCompressSync(SCRIPT).length);
     expect(res.body.length).toBe(0);
+  });
+
+  it("never follows a compressed copy that is a link", async () => {
+    const res = await get("/assets/linked-Cd34_y-W.js", "gzip");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe(SCRIPT);
   });
 
   it("sends a file without copies as it is, not varying by encoding", async () => {

@@ -33,6 +33,9 @@ const ENCODINGS = [
   { name: "gzip", suffix: ".gz" },
 ] as const;
 
+/** The types the build makes compressed copies of. */
+const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
 /** Names that carry their content's hash (the build's assets): they never change. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 /** Fetched fresh every time: the page names the hashed assets, and the worker decides updates. */
@@ -69,7 +72,7 @@ export class StaticFiles {
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile()) throw new HttpError(404, "not found");
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const variant = await this.precompressed(file, req.headers["accept-encoding"]);
+    const variant = await this.precompressed(file, stat.size, type, req.headers["accept-encoding"]);
     const sent = variant ?? { file, size: stat.size, encoding: undefined, compressible: false };
     res.writeHead(200, {
       ...headers,
@@ -94,20 +97,20 @@ export class StaticFiles {
 
   /**
    * The build's compressed copy that the client takes, if the file has one. A file with copies
-   * varies by `Accept-Encoding` even when it is sent as it is.
+   * varies by `Accept-Encoding` even when it is sent as it is. A copy must be a plain file (a
+   * link could lead out of the app folder).
    */
-  private async precompressed(file: string, acceptEncoding: string | undefined) {
+  private async precompressed(file: string, size: number, type: string, acceptEncoding: string | undefined) {
+    if (!COMPRESSED_TYPES.test(type)) return undefined;
     let compressible = false;
     for (const { name, suffix } of ENCODINGS) {
-      const copy = await fs.stat(file + suffix).catch(() => undefined);
+      const copy = await fs.lstat(file + suffix).catch(() => undefined);
       if (!copy?.isFile()) continue;
       compressible = true;
       if (accepts(acceptEncoding, name))
         return { file: file + suffix, size: copy.size, encoding: name, compressible };
     }
-    return compressible
-      ? { file, size: (await fs.stat(file)).size, encoding: undefined, compressible }
-      : undefined;
+    return compressible ? { file, size, encoding: undefined, compressible } : undefined;
   }
 
   /** Decodes the path, refuses `..` and odd characters, and checks the real file stays under the root. */
