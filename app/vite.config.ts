@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { extname, join, relative, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import appPackage from "./package.json" with { type: "json" };
@@ -12,10 +14,42 @@ function setting(name: string, fallback: string): string {
 }
 
 const PRECACHE_PLACEHOLDER = /\/\*__LUMIRA_PRECACHE__\*\/\s*\{[^}]*\}/;
+/** Text the server sends compressed; fonts and images are compressed already. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
+/** Not for the worker to keep: the old-browser font format, launcher icons (the system keeps its own). */
+const NOT_PRECACHED = /(\.map|\.br|\.gz|\.woff|\.png)$/;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /**
- * Writes the built files and a digest of their contents into the service worker (public/sw.js),
- * so that it caches exactly this build and every new build is a new worker.
+ * Writes `name.br` and `name.gz` beside every text file of the build, made once at the strongest
+ * settings, so that the server never compresses while it answers.
+ */
+async function precompress(outDir: string, files: string[]): Promise<void> {
+  await Promise.all(
+    files
+      .filter((file) => COMPRESSIBLE.has(extname(file)))
+      .map(async (file) => {
+        const path = join(outDir, file);
+        const body = await readFile(path);
+        const [br, gz] = await Promise.all([
+          brotli(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          }),
+          gzipAsync(body, { level: 9 }),
+        ]);
+        // Too small to gain anything: sent as it is.
+        if (gz.length >= body.length) return;
+        await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+      }),
+  );
+}
+
+/**
+ * Writes the files the app uses and a digest of the whole build into the service worker
+ * (public/sw.js), so that it caches exactly this build and every new build is a new worker; then
+ * precompresses everything, the worker included.
  */
 function precacheServiceWorker(): Plugin {
   return {
@@ -29,15 +63,20 @@ function precacheServiceWorker(): Plugin {
       const files = entries
         .filter((entry) => entry.isFile())
         .map((entry) => relative(outDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
-        .filter((file) => file !== "sw.js" && !file.endsWith(".map"))
+        .filter((file) => !file.endsWith(".map") && !file.endsWith(".br") && !file.endsWith(".gz"))
         .sort();
       const digest = createHash("sha256");
       for (const file of files) digest.update(file).update(await readFile(join(outDir, file)));
       const workerPath = join(outDir, "sw.js");
       const worker = await readFile(workerPath, "utf8");
       if (!PRECACHE_PLACEHOLDER.test(worker)) throw new Error("sw.js has no precache placeholder");
-      const precache = { version: digest.digest("hex").slice(0, 16), files: files.map((file) => `/${file}`) };
+      const precached = files.filter((file) => file !== "sw.js" && !NOT_PRECACHED.test(file));
+      const precache = {
+        version: digest.digest("hex").slice(0, 16),
+        files: precached.map((file) => `/${file}`),
+      };
       await writeFile(workerPath, worker.replace(PRECACHE_PLACEHOLDER, JSON.stringify(precache)));
+      await precompress(outDir, files);
     },
   };
 }
@@ -62,5 +101,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Size is watched by the benchmark (initial JavaScript, gzip), not by this warning.
     chunkSizeWarningLimit: 1000,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,60 +1,23 @@
 /**
- * Benchmarks: figures and ratios printed, never asserted. Run with `npm run bench`.
- *
- * 1. Initial JavaScript of the built first screen, gzip (goal: at most 150 KB).
- * 2. Navigation to the first interactive frame in headless chromium, median of 10 runs, next to a
- *    bare page served the same way; the ratio is the figure.
- * 3. The household server's reply time, store appends and heap (bench/server_store.ts).
+ * Benchmarks: figures and ratios printed, never asserted. Run with `npm run bench`. Each file
+ * under bench/ says what it measures; the browser ones share one build served by the reference
+ * server.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { createLumiraServer } from "lumira_server";
-import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
 import { benchBrain } from "./brain";
+import { benchEnvelope } from "./envelope";
+import { BARE_PAGE, benchFirstScreen } from "./first_screen";
 import { benchHomeAssistant } from "./home_assistant";
 import { benchScreen } from "./screen";
 import { benchServerStore } from "./server_store";
 import { benchSpeech } from "./speech";
+import { benchStatus } from "./status";
 import { benchVoiceFeatures } from "./voice_features";
-
-const RUNS = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** The entry script and every module it preloads, as index.html names them. */
-async function initialJsGzipBytes(appDir: string): Promise<{ files: string[]; bytes: number }> {
-  const html = await readFile(join(appDir, "index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
-  let bytes = 0;
-  for (const file of files) bytes += gzipSync(await readFile(join(appDir, file)), { level: 9 }).length;
-  return { files, bytes };
-}
-
-/** Milliseconds from navigation start to the first frame in which `selector` is usable. */
-async function timeToInteractive(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: "commit" });
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const element = document.querySelector(sel) as HTMLInputElement | null;
-      return element && !element.disabled ? performance.now() : false;
-    },
-    selector,
-    { polling: "raf", timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  await context.close();
-  return ms;
-}
 
 async function main() {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-"));
@@ -73,31 +36,13 @@ async function main() {
     LUMIRA_OUT_DIR: appDir,
   });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
-  await writeFile(
-    join(appDir, "bare.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><input aria-label="Mensaje"></body></html>',
-  );
-
-  const js = await initialJsGzipBytes(appDir);
-  console.log(
-    `initial JavaScript (gzip): ${(js.bytes / 1024).toFixed(1)} KB in ${js.files.length} file(s); goal ≤ 150 KB`,
-  );
+  await writeFile(join(appDir, "bare.html"), BARE_PAGE);
 
   const browser = await launchChromium();
   try {
-    const app: number[] = [];
-    const bare: number[] = [];
-    // Interleaved, so that both see the same machine load.
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToInteractive(browser, `${url}/?platform=sim`, 'input[aria-label="Mensaje"]'));
-      bare.push(await timeToInteractive(browser, `${url}/bare.html`, 'input[aria-label="Mensaje"]'));
-    }
-    const appMs = median(app);
-    const bareMs = median(bare);
-    console.log(
-      `first interactive frame, median of ${RUNS}: app ${appMs.toFixed(1)} ms, bare page ${bareMs.toFixed(1)} ms, ratio ${(appMs / bareMs).toFixed(2)}`,
-    );
+    await benchFirstScreen(browser, url, appDir);
     await benchScreen(browser, url);
+    await benchEnvelope(browser);
   } finally {
     await browser.close();
     await server.close();
@@ -110,4 +55,5 @@ await benchHomeAssistant();
 await benchSpeech();
 await benchVoiceFeatures();
 await benchServerStore();
+await benchStatus();
 await main();

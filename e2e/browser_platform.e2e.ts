@@ -207,6 +207,58 @@ describe("recognition through the browser platform", () => {
   });
 });
 
+describe("the screen while listening hands-free", () => {
+  /** A wake lock the page can count, put in before any script: headless chromium grants none. */
+  function scriptWakeLock() {
+    const record = { requests: 0, held: 0 };
+    (window as unknown as { wakeLocks: typeof record }).wakeLocks = record;
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: async () => {
+          record.requests++;
+          record.held++;
+          const lock = new EventTarget() as EventTarget & { released: boolean; release(): Promise<void> };
+          lock.released = false;
+          lock.release = async () => {
+            if (lock.released) return;
+            lock.released = true;
+            record.held--;
+            lock.dispatchEvent(new Event("release"));
+          };
+          return lock;
+        },
+      },
+    });
+  }
+
+  it("keeps the screen on while the switch is on, and lets it go when it goes off", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(scriptWakeLock);
+    await page.goto(`${harness.url}/index.html`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const locks = () => page.evaluate(() => (window as unknown as { wakeLocks: unknown }).wakeLocks);
+    const keep = (enabled: boolean) =>
+      call(page, "setAutoKeepListening", {
+        enabled,
+        locale: "es-AR",
+        preferOffline: false,
+        continuousConversation: false,
+      });
+    await keep(true);
+    await keep(true);
+    await page.waitForFunction(
+      () => (window as unknown as { wakeLocks: { held: number } }).wakeLocks.held === 1,
+    );
+    await keep(false);
+    await page.waitForFunction(
+      () => (window as unknown as { wakeLocks: { held: number } }).wakeLocks.held === 0,
+    );
+    expect(await locks()).toEqual({ requests: 1, held: 0 });
+    await context.close();
+  });
+});
+
 describe("speech output through the browser platform", () => {
   /** Speech synthesis that starts and then never reports an end. */
   function stuckSynthesis() {

@@ -19,6 +19,7 @@ import {
   events,
   FAKE_MICROPHONE,
   type Harness,
+  lastRecognition,
   listen,
   openHarness,
   say,
@@ -166,6 +167,30 @@ describe("a capture that starves the recognizer", () => {
         biometrics: {},
       });
       expect(all.filter((e) => e.event === "stt_rms").length).toBe(levelsBefore);
+      await context.close();
+    });
+  });
+});
+
+describe("one microphone for recognition and features", () => {
+  // The first on a phone that gives the microphone to one owner only: sharing is what makes it work.
+  it.each([
+    ["takes an audio track, shares the capture's own", { takesTrack: true, starvedByCapture: true }],
+    ["takes no track, listens beside the capture as before", { takesTrack: false }],
+  ])("a recognizer that %s", async (_, script) => {
+    await withMicrophone(makeTone(work, 150, -20), async (browser) => {
+      const { page, context } = await openHarness(browser, harness, script);
+      const { biometrics } = await hear(page);
+      const { last } = await lastRecognition(page);
+      const capture = await page.evaluate(() => ({
+        opened: (window as unknown as { recognizerCalls: { getUserMedia: number } }).recognizerCalls
+          .getUserMedia,
+        ids: (window as unknown as { captureTracks: MediaStreamTrack[] }).captureTracks.map((t) => t.id),
+      }));
+      expect(capture.opened).toBe(1);
+      expect(last?.trackId).toBe(script.takesTrack ? capture.ids[0] : undefined);
+      if (script.takesTrack) expect(last?.trackLive).toBe(true);
+      expect(Math.abs((biometrics.pitchHz as number) - 150)).toBeLessThan(5);
       await context.close();
     });
   });

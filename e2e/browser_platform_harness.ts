@@ -120,6 +120,8 @@ export interface RecognizerScript {
   onDevice?: "available" | "downloadable" | "unavailable";
   /** Like some phones: while the page holds a live microphone track, sessions hear nothing. */
   starvedByCapture?: boolean;
+  /** Like newer Chrome: `start(track)` listens to the given audio track, and refuses anything else. */
+  takesTrack?: boolean;
 }
 
 /**
@@ -153,6 +155,7 @@ export function installRecognizerStandIn(script: RecognizerScript): void {
     ended = false;
     aborted = false;
     local: boolean | undefined = undefined;
+    track: MediaStreamTrack | undefined = undefined;
 
     constructor() {
       (window as unknown as { recognitions: StandInRecognition[] }).recognitions.push(this);
@@ -166,14 +169,25 @@ export function installRecognizerStandIn(script: RecognizerScript): void {
       this.local = value;
     }
 
-    start() {
+    start(...args: unknown[]) {
+      if (script.takesTrack && args.length > 0) {
+        if (!(args[0] instanceof MediaStreamTrack)) {
+          throw new TypeError("Failed to execute 'start': parameter 1 is not of type 'MediaStreamTrack'.");
+        }
+        this.track = args[0];
+      }
       if (this.started) throw new DOMException("already started", "InvalidStateError");
       this.started = true;
       setTimeout(() => {
         this.onstart?.();
         // A starved recognizer gives up as Chrome does when it hears nothing.
-        if (script.starvedByCapture) setTimeout(() => captureLive() && this.fail("no-speech"), 1500);
+        if (script.starvedByCapture) setTimeout(() => this.starved() && this.fail("no-speech"), 1500);
       }, 20);
+    }
+
+    /** Listening to its own microphone while the page holds one; never when it shares the page's track. */
+    starved() {
+      return script.starvedByCapture === true && this.track === undefined && captureLive();
     }
 
     stop() {
@@ -188,7 +202,7 @@ export function installRecognizerStandIn(script: RecognizerScript): void {
 
     /** `results`: each [transcript, isFinal], the whole list of the session so far. */
     say(results: [string, boolean][]) {
-      if (this.ended || (script.starvedByCapture && captureLive())) return;
+      if (this.ended || this.starved()) return;
       const list = results.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
       this.onresult?.({ resultIndex: 0, results: list });
     }
@@ -216,6 +230,7 @@ export function installRecognizerStandIn(script: RecognizerScript): void {
   const scope = window as unknown as Record<string, unknown>;
   scope.recognitions = [];
   scope.recognizerCalls = calls;
+  scope.captureTracks = liveTracks;
   scope.SpeechRecognition = StandInRecognition;
   scope.webkitSpeechRecognition = StandInRecognition;
 }
@@ -236,6 +251,8 @@ export function lastRecognition(page: Page) {
         started: last.started,
         ended: last.ended,
         aborted: last.aborted,
+        trackId: (last.track as MediaStreamTrack | undefined)?.id,
+        trackLive: (last.track as MediaStreamTrack | undefined)?.readyState === "live",
       },
     };
   });

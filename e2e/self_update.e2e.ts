@@ -70,4 +70,19 @@ describe("self-update of the app on the browser platform", () => {
     ).toEqual([`lumira-release-${newVersion}`]);
     await context.close();
   });
+
+  it("on the simulated phone, plays the download and comes back as the new version", async () => {
+    await publishRelease(inject("dataDir"), releaseDir, newVersion);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${inject("appUrl")}/?platform=sim`);
+    // The silent check shortly after the start finds the release.
+    await page.getByText(`Instalando Lumira v${newVersion}`, { exact: false }).waitFor({ timeout: 20_000 });
+    await page.waitForEvent("framenavigated");
+    await page
+      .getByRole("button", { name: `Buscar actualización en 127.0.0.1 (v${newVersion})` })
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByText("Instalando Lumira", { exact: false }).count()).toBe(0);
+    await context.close();
+  });
 });

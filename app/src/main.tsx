@@ -1,7 +1,9 @@
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// Spanish, ¿¡ and accents included, is all in the Latin subset; a rarer character is drawn by the
+// system's sans-serif. Only this subset is built, served and kept offline.
+import "@fontsource/roboto/latin-300.css";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
 import {
   EventChannel,
   MethodChannel,
@@ -9,7 +11,7 @@ import {
   VOICE_EVENTS_CHANNEL,
   type VoicePlatform,
 } from "lumira_platform";
-import { lazy, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
@@ -52,9 +54,31 @@ const SimulatorPanel = lazy(() =>
   import("./ui/simulator_panel").then((m) => ({ default: m.SimulatorPanel })),
 );
 
-// The service worker keeps the app shell for offline starts; the dev server serves no precache list.
-if (!import.meta.hot) {
-  void import("lumira_platform/browser").then(({ registerAppServiceWorker }) => registerAppServiceWorker());
+/** Runs `task` once the first screen has been drawn, so that nothing it loads delays that frame. */
+function afterFirstFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Mounts `children` only after the first screen's first frame. */
+function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterFirstFrame(() => setReady(true)), []);
+  return ready ? children : null;
+}
+
+function registerServiceWorker(): void {
+  // The service worker keeps the app shell for offline starts; the dev server serves no precache list.
+  if (import.meta.hot) return;
+  void import("lumira_platform/service_worker").then(({ registerAppServiceWorker }) =>
+    registerAppServiceWorker(),
+  );
 }
 
 const platform = await pickPlatform();
@@ -62,7 +86,9 @@ const presenter = new ReactPresenter();
 const root = document.getElementById("root");
 if (!root) throw new Error("missing #root");
 
-createRoot(root).render(
+// As a transition the first render yields to the browser every few milliseconds instead of
+// holding the main thread for the whole screen (a long task on a slow phone).
+const screen = (
   <>
     <LumiraApp
       presenter={presenter}
@@ -76,9 +102,13 @@ createRoot(root).render(
       }}
     />
     {window.lumiraSimulator && (
-      <Suspense fallback={null}>
-        <SimulatorPanel simulator={window.lumiraSimulator} />
-      </Suspense>
+      <AfterFirstScreen>
+        <Suspense fallback={null}>
+          <SimulatorPanel simulator={window.lumiraSimulator} />
+        </Suspense>
+      </AfterFirstScreen>
     )}
-  </>,
+  </>
 );
+startTransition(() => createRoot(root).render(screen));
+afterFirstFrame(registerServiceWorker);

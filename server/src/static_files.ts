@@ -27,6 +27,37 @@ const CONTENT_TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
+/** The build writes these beside each file that compresses well; `br` is preferred. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** The types the build makes compressed copies of. */
+const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+/** Names that carry their content's hash (the build's assets): they never change. */
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/** Fetched fresh every time: the page names the hashed assets, and the worker decides updates. */
+const ALWAYS_REVALIDATE = new Set(["/index.html", "/sw.js"]);
+
+/** Whether the client's `Accept-Encoding` takes `name` (a q of 0 refuses it). */
+export function accepts(header: string | undefined, name: string): boolean {
+  for (const part of (header ?? "").split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    if (token.trim() !== name && token.trim() !== "*") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+function cacheControl(urlPath: string): string {
+  if (ALWAYS_REVALIDATE.has(urlPath) || urlPath.endsWith(".html")) return "no-cache";
+  if (HASHED_ASSET.test(urlPath)) return "public, max-age=31536000, immutable";
+  return "public, max-age=3600";
+}
+
 /** Serves the built app from one folder; nothing outside it is ever reached. */
 export class StaticFiles {
   constructor(private readonly appDir: string) {}
@@ -37,16 +68,19 @@ export class StaticFiles {
     pathname: string,
     headers: Record<string, string>,
   ): Promise<void> {
-    const file = await this.resolve(pathname);
+    const { file, urlPath } = await this.resolve(pathname);
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile()) throw new HttpError(404, "not found");
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    const variant = await this.precompressed(file, stat.size, type, req.headers["accept-encoding"]);
+    const sent = variant ?? { file, size: stat.size, encoding: undefined, compressible: false };
     res.writeHead(200, {
       ...headers,
+      ...(sent.compressible ? { Vary: [headers.Vary, "Accept-Encoding"].filter(Boolean).join(", ") } : {}),
       "Content-Type": type,
-      "Content-Length": stat.size,
-      // The page names hashed assets; it must be fetched fresh to pick up a new build.
-      "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=3600",
+      "Content-Length": sent.size,
+      ...(sent.encoding ? { "Content-Encoding": sent.encoding } : {}),
+      "Cache-Control": cacheControl(urlPath),
       "X-Content-Type-Options": "nosniff",
     });
     if (req.method === "HEAD") {
@@ -54,15 +88,33 @@ export class StaticFiles {
       return;
     }
     await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file);
+      const stream = createReadStream(sent.file);
       stream.once("error", reject);
       res.once("close", resolve);
       stream.pipe(res);
     });
   }
 
+  /**
+   * The build's compressed copy that the client takes, if the file has one. A file with copies
+   * varies by `Accept-Encoding` even when it is sent as it is. A copy must be a plain file (a
+   * link could lead out of the app folder).
+   */
+  private async precompressed(file: string, size: number, type: string, acceptEncoding: string | undefined) {
+    if (!COMPRESSED_TYPES.test(type)) return undefined;
+    let compressible = false;
+    for (const { name, suffix } of ENCODINGS) {
+      const copy = await fs.lstat(file + suffix).catch(() => undefined);
+      if (!copy?.isFile()) continue;
+      compressible = true;
+      if (accepts(acceptEncoding, name))
+        return { file: file + suffix, size: copy.size, encoding: name, compressible };
+    }
+    return compressible ? { file, size, encoding: undefined, compressible } : undefined;
+  }
+
   /** Decodes the path, refuses `..` and odd characters, and checks the real file stays under the root. */
-  private async resolve(pathname: string): Promise<string> {
+  private async resolve(pathname: string): Promise<{ file: string; urlPath: string }> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -77,6 +129,6 @@ export class StaticFiles {
     const candidate = path.resolve(root, relative);
     const real = await fs.realpath(candidate).catch(() => candidate);
     if (real !== root && !real.startsWith(root + path.sep)) throw new HttpError(404, "not found");
-    return real;
+    return { file: real, urlPath: `/${relative}` };
   }
 }

@@ -102,6 +102,8 @@ function latestFile(dataDir: string): string {
   return path.join(dataDir, "updates", "latest.json");
 }
 
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 async function walk(dir: string, base = dir): Promise<string[]> {
   const entries = await fsp.readdir(dir, { withFileTypes: true });
   const files: string[] = [];
@@ -125,6 +127,8 @@ export async function publishRelease(
   await fsp.cp(builtAppDir, target, { recursive: true });
   const files: ReleaseFile[] = [];
   for (const file of await walk(target)) {
+    // The build's compressed copies are for serving the app; the phone stores the files themselves.
+    if (PRECOMPRESSED.test(file)) continue;
     const bytes = await fsp.readFile(path.join(target, file));
     files.push({ path: file, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
   }

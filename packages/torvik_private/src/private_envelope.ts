@@ -39,10 +39,8 @@ export async function sealEnvelope(
   const sealed = new Uint8Array(
     await globalThis.crypto.subtle.encrypt(gcm(nonce, label), cryptoKey, plaintext),
   );
-  const box = new Uint8Array(NONCE_BYTES + sealed.length);
-  box.set(nonce);
-  box.set(sealed, NONCE_BYTES);
-  return { v: 1, box: encodeBase64(box) };
+  // 12 bytes are four whole base64 groups: the two texts join without copying the bytes.
+  return { v: 1, box: encodeBase64(nonce) + encodeBase64(sealed) };
 }
 
 function ownField(object: object, key: string): unknown {

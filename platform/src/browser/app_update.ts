@@ -15,7 +15,6 @@ import {
   verifyManifestSignature,
 } from "./release_check";
 
-export const SERVICE_WORKER_URL = "/sw.js";
 /** Messages between the page and the service worker in app/public/sw.js. */
 export const ACTIVATE_RELEASE = "lumira-activate-release";
 /** Also written in app/public/sw.js. */
@@ -33,22 +32,6 @@ export interface UpdateSettings {
   updateUrl: string;
   /** The publisher's public key (SPKI DER, base64); "" refuses every release. */
   updatePublicKey: string;
-}
-
-/**
- * Registers the worker that keeps the app shell for offline starts; null where there is none.
- * It waits for the page to load, so that caching the shell does not slow the first start.
- */
-export async function registerAppServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  if (!("serviceWorker" in navigator)) return null;
-  if (document.readyState !== "complete") {
-    await new Promise((resolve) => window.addEventListener("load", resolve, { once: true }));
-  }
-  try {
-    return await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: "/" });
-  } catch {
-    return null;
-  }
 }
 
 export function releaseCacheName(version: string): string {

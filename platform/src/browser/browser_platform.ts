@@ -1,10 +1,11 @@
 import { Messenger } from "../messenger";
 import { type PackageInfo, VOICE_CHANNEL, VOICE_EVENTS_CHANNEL, type VoicePlatform } from "../platform";
-import { AppUpdater, type UpdateSettings } from "./app_update";
+import type { AppUpdater, UpdateSettings } from "./app_update";
 import { DeviceStore } from "./device_store";
 import { ListeningController } from "./listening_controller";
 import { microphoneAllowed, requestMicrophone } from "./microphone_permission";
 import { ProtectedCodeStore } from "./protected_code";
+import { ScreenWakeLock } from "./screen_wake_lock";
 import { SpeechOutput } from "./speech_output";
 
 const PROFILE_RECORD = "voiceProfile";
@@ -28,7 +29,10 @@ export class BrowserPlatform implements VoicePlatform {
   private readonly store = new DeviceStore();
   private readonly code = new ProtectedCodeStore(this.store);
   private readonly speech: SpeechOutput;
-  private readonly updater: AppUpdater;
+  /** On while listening hands-free: a phone whose screen times out hides the page and stops listening. */
+  private readonly screen = new ScreenWakeLock(navigator.wakeLock, document);
+  /** Loaded on the first install: the first screen does not need it. */
+  private updater: Promise<AppUpdater> | undefined;
   private readonly methods: Record<string, (args: unknown) => unknown>;
 
   constructor(
@@ -38,11 +42,13 @@ export class BrowserPlatform implements VoicePlatform {
     const emit = (event: Record<string, unknown>) => this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
     this.listening = new ListeningController(emit, this.readPrivateActive());
     this.speech = new SpeechOutput(emit);
-    this.updater = new AppUpdater(emit, updates);
     this.methods = {
       checkPermission: () => microphoneAllowed(),
       requestPermission: () => requestMicrophone(),
-      setAutoKeepListening: (args) => this.listening.configure(args),
+      setAutoKeepListening: (args) => {
+        this.screen.set(field(args, "enabled") === true);
+        this.listening.configure(args);
+      },
       startListening: (args) => this.listening.start(args),
       stopListening: () => this.listening.stop(),
       setPausedForWork: (args) => this.listening.setPaused(field(args, "paused") === true),
@@ -56,7 +62,10 @@ export class BrowserPlatform implements VoicePlatform {
         this.code.save(typeof field(args, "code") === "string" ? (field(args, "code") as string) : ""),
       saveVoiceProfile: (args) => this.saveProfile(field(args, "profileJson")),
       loadVoiceProfile: async () => (await this.store.get<string>(PROFILE_RECORD)) ?? null,
-      downloadAndInstallApk: (args) => this.updater.install(field(args, "url")),
+      downloadAndInstallApk: async (args) => {
+        this.updater ??= import("./app_update").then(({ AppUpdater }) => new AppUpdater(emit, updates));
+        return (await this.updater).install(field(args, "url"));
+      },
     };
     this.messenger.setMethodCallHandler(VOICE_CHANNEL, (method, args) => this.handleCall(method, args));
   }

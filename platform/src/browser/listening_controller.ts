@@ -24,6 +24,8 @@ const MAX_UTTERANCE_FRAMES = 3000;
 const FRAMES_PER_LEVEL_EVENT = 2;
 /** The microphone is let go when no session follows within this long. */
 const CAPTURE_IDLE_MS = 4000;
+/** Not a track: a browser whose recognizer takes one refuses it, any other ignores it. */
+const NOT_A_TRACK = Object.freeze({});
 /** Errors of an on-device session that mean the device cannot recognize the language. */
 const ON_DEVICE_FAILURES = new Set(["language-not-supported", "service-not-allowed"]);
 
@@ -80,6 +82,8 @@ export class ListeningController {
   private levelFrames = 0;
   /** Once our capture has been seen to starve the recognizer, recognition goes on without it. */
   private captureStarved = false;
+  /** Whether `start(track)` takes our capture's track; known once a session has been started. */
+  private takesTrack: boolean | undefined;
   private readonly monitor = new StarvationMonitor();
   private readonly capture = new VoiceCapture((frame) => this.onFrame(frame));
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -126,7 +130,7 @@ export class ListeningController {
         privateOfflineUnavailable: this.privateActive,
       });
     }
-    this.open(recognizer, lang, onDevice);
+    return this.open(recognizer, lang, onDevice);
   }
 
   stop(): void {
@@ -176,7 +180,7 @@ export class ListeningController {
     if (!this.privateSwitched) this.privateActive = active;
   }
 
-  private open(recognizer: RecognitionConstructor, lang: string, onDevice: boolean): void {
+  private async open(recognizer: RecognitionConstructor, lang: string, onDevice: boolean): Promise<void> {
     const recognition = new recognizer();
     recognition.lang = lang;
     recognition.continuous = false;
@@ -201,9 +205,12 @@ export class ListeningController {
     this.frames = [];
     clearTimeout(this.idleTimer);
     try {
-      recognition.start();
+      const started = await this.startSharingCapture(session);
+      // Stopped, halted or switched to private while the microphone opened.
+      if (session.ended) return;
+      if (!started) recognition.start();
     } catch (error) {
-      this.session = null;
+      if (this.session === session) this.session = null;
       this.emitStt({
         event: "stt_error",
         error: "start-failed",
@@ -213,6 +220,30 @@ export class ListeningController {
       return;
     }
     if (!this.captureStarved) void this.capture.start();
+  }
+
+  /**
+   * Where recognition takes an audio track, it gets the capture's own, so that the two never
+   * compete for the microphone (some phones give it to one owner only). Elsewhere the first try
+   * is the ordinary start: only a browser that takes a track checks the argument, so that check
+   * is the feature test. False when the session is still to be started without a track.
+   */
+  private async startSharingCapture(session: Session): Promise<boolean> {
+    if (this.takesTrack === false || this.captureStarved) return false;
+    if (this.takesTrack === undefined) {
+      try {
+        session.recognition.start(NOT_A_TRACK as MediaStreamTrack);
+        this.takesTrack = false;
+        return true;
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        this.takesTrack = true;
+      }
+    }
+    const track = (await this.capture.start()) ? this.capture.track : null;
+    if (session.ended || !track) return false;
+    session.recognition.start(track);
+    return true;
   }
 
   private onStart(session: Session): void {

@@ -29,6 +29,11 @@ export class VoiceCapture {
     return this.stream !== null;
   }
 
+  /** The live microphone track the features are measured on, for recognition to share. */
+  get track(): MediaStreamTrack | null {
+    return this.stream?.getAudioTracks().find((track) => track.readyState === "live") ?? null;
+  }
+
   /** Opens the microphone unless it is open; resolves false when it cannot be had. */
   start(): Promise<boolean> {
     if (this.stream) return Promise.resolve(true);

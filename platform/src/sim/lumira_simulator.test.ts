@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventChannel, MethodChannel } from "../messenger";
+import { EventChannel, Messenger, MethodChannel } from "../messenger";
 import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
-import { createSimPlatform, PRESET_VOICES, type SimulatorSetup, variedUtterance } from "./index";
+import {
+  createSimPlatform,
+  LumiraSimulator,
+  PRESET_VOICES,
+  type SimulatorSetup,
+  variedUtterance,
+} from "./index";
+import { pageInstaller, releaseOf, type SimInstaller, type SimRelease } from "./sim_installer";
 
 // The app's side of the wire: a method channel and every event it has received.
 function openSim(setup?: SimulatorSetup) {
@@ -338,19 +345,87 @@ describe("calls", () => {
 });
 
 describe("a played download", () => {
-  it("reports progress in tenths, then the installation", async () => {
+  /** An installer that finds `release` at every address (or fails), and records what it was asked. */
+  function scriptedInstaller(release: SimRelease | Error, installed: SimRelease | null = null) {
+    const asked: string[] = [];
+    const restarts: SimRelease[] = [];
+    const installer: SimInstaller = {
+      readRelease: async (url) => {
+        asked.push(url);
+        if (release instanceof Error) throw release;
+        return release;
+      },
+      restart: (r) => restarts.push(r),
+      installed: () => installed,
+    };
+    return { installer, asked, restarts };
+  }
+
+  function openWith(installer: SimInstaller, setup: SimulatorSetup = {}) {
+    const messenger = new Messenger();
+    const sim = new LumiraSimulator(messenger, setup, installer);
+    const events: { event: string; percent?: number; status?: string }[] = [];
+    new EventChannel(VOICE_EVENTS_CHANNEL, messenger).listen((event) =>
+      events.push(event as (typeof events)[0]),
+    );
+    return { sim, channel: new MethodChannel(VOICE_CHANNEL, messenger), events };
+  }
+
+  it("reports progress in tenths, then the installation, then restarts as the release", async () => {
     vi.useFakeTimers();
     try {
-      const { channel, events } = openSim();
+      const { installer, asked, restarts } = scriptedInstaller({ version: "1.5.0", buildNumber: "40" });
+      const { sim, channel, events } = openWith(installer);
       await channel.invokeMethod("downloadAndInstallApk", { url: "https://example.test/lumira" });
       await vi.advanceTimersByTimeAsync(150 * 10);
-      const progress = events.filter((e) => (e as { event: string }).event === "ota_progress");
-      expect(progress.map((e) => (e as { percent: number }).percent)).toEqual([
-        0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100,
-      ]);
+      const progress = events.filter((e) => e.event === "ota_progress");
+      expect(progress.map((e) => e.percent)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
       expect(progress.at(-1)).toMatchObject({ status: "installing" });
+      // The banner shows "installing" for a moment before the app starts again.
+      await vi.advanceTimersByTimeAsync(699);
+      expect(restarts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(asked).toEqual(["https://example.test/lumira"]);
+      expect(restarts).toEqual([{ version: "1.5.0", buildNumber: "40" }]);
+      expect([sim.version, sim.buildNumber]).toEqual(["1.5.0", "40"]);
+      expect(events.filter((e) => e.status === "error")).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("ends the update with an error when the release cannot be read, and keeps its version", async () => {
+    vi.useFakeTimers();
+    try {
+      const { installer, restarts } = scriptedInstaller(new Error("404"));
+      const { sim, channel, events } = openWith(installer, { version: "1.4.2", buildNumber: "37" });
+      await channel.invokeMethod("downloadAndInstallApk", { url: "https://example.test/lumira" });
+      await vi.advanceTimersByTimeAsync(150 * 10 + 700);
+      expect(events.at(-1)).toMatchObject({ event: "ota_progress", status: "error" });
+      expect(restarts).toEqual([]);
+      expect([sim.version, sim.buildNumber]).toEqual(["1.4.2", "37"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("starts as the release it installed before, whatever the page set up", () => {
+    const { installer } = scriptedInstaller(new Error("unused"), { version: "1.5.0", buildNumber: "40" });
+    const { sim } = openWith(installer, { version: "1.4.2", buildNumber: "37" });
+    expect([sim.version, sim.buildNumber]).toEqual(["1.5.0", "40"]);
+  });
+
+  it.each([
+    ["1.4.2+37", { version: "1.4.2", buildNumber: "37" }],
+    [" 2.0.0 ", { version: "2.0.0", buildNumber: "1" }],
+    ["1.0 beta", null],
+    ["+3", null],
+    [42, null],
+  ])("reads the release version %j as %j", (version, release) => {
+    expect(releaseOf(version)).toEqual(release);
+  });
+
+  it("in a page reads releases only from the page's own origin", async () => {
+    await expect(pageInstaller.readRelease("https://example.test/lumira/manifest.json")).rejects.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 import type { Messenger } from "../messenger";
 import { VOICE_CHANNEL, VOICE_EVENTS_CHANNEL } from "../platform";
 import { PRESET_VOICES, presetRegistryDocument, type SimSpeaker } from "./preset_voices";
+import { pageInstaller, type SimInstaller } from "./sim_installer";
 import { variedUtterance } from "./voice_variation";
 
 export interface SimStorage {
@@ -43,6 +44,8 @@ export interface HeardOptions {
 }
 
 const DEFAULT_TTS_DURATION_MS = 300;
+/** As long as the browser platform shows "installing" before it reloads. */
+const INSTALL_MS = 700;
 const DEFAULT_VERSION = "1.0.0";
 const DEFAULT_BUILD_NUMBER = "1";
 
@@ -99,12 +102,13 @@ export class LumiraSimulator {
     ["privateStore", (args) => this.store({ privateCode: text(field(args, "code"), "") })],
     ["loadVoiceProfile", () => this.storage.profileJson ?? null],
     ["saveVoiceProfile", (args) => this.store({ profileJson: textOrNull(field(args, "profileJson")) })],
-    ["downloadAndInstallApk", () => this.playDownload()],
+    ["downloadAndInstallApk", (args) => this.playDownload(field(args, "url"))],
   ]);
 
   constructor(
     private readonly messenger: Messenger,
     setup: SimulatorSetup = {},
+    private readonly installer: SimInstaller = pageInstaller,
   ) {
     this.storage = readStorage(setup.storage);
     if (setup.enrolledVoices === true && this.storage.profileJson === null) {
@@ -115,8 +119,10 @@ export class LumiraSimulator {
       typeof duration === "number" && Number.isFinite(duration) && duration >= 0
         ? duration
         : DEFAULT_TTS_DURATION_MS;
-    this.version = text(setup.version, DEFAULT_VERSION);
-    this.buildNumber = text(setup.buildNumber, DEFAULT_BUILD_NUMBER);
+    // The phone runs what it installed last, whatever the page set up before.
+    const installed = installer.installed();
+    this.version = installed?.version ?? text(setup.version, DEFAULT_VERSION);
+    this.buildNumber = installed?.buildNumber ?? text(setup.buildNumber, DEFAULT_BUILD_NUMBER);
     if (setup.replies !== null && typeof setup.replies === "object") {
       for (const [method, answer] of Object.entries(setup.replies)) this.reply(method, answer);
     }
@@ -174,21 +180,35 @@ export class LumiraSimulator {
     Object.assign(this.storage, change);
   }
 
-  // A new utterance replaces the one still playing, as a speech engine flushing its queue does.
   /**
    * A download in ten steps of `downloadStepMs`, then the installation, so the update banner can
-   * be seen; nothing is installed.
+   * be seen; then the phone restarts the app as the release's version, as the browser platform
+   * reloads into it. A release that cannot be read ends the update with status "error".
    */
-  private playDownload(): void {
+  private playDownload(url: unknown): void {
     let percent = 0;
     const step = () => {
       this.emit({ event: "ota_progress", percent, status: percent < 100 ? "downloading" : "installing" });
       percent += 10;
       if (percent <= 100) setTimeout(step, this.downloadStepMs);
+      else setTimeout(() => void this.install(url), INSTALL_MS);
     };
     step();
   }
 
+  private async install(url: unknown): Promise<void> {
+    try {
+      if (typeof url !== "string" || url === "") throw new Error("no release to install");
+      const release = await this.installer.readRelease(url);
+      this.version = release.version;
+      this.buildNumber = release.buildNumber;
+      this.installer.restart(release);
+    } catch (error) {
+      this.emit({ event: "ota_progress", percent: 0, status: "error", message: String(error) });
+    }
+  }
+
+  // A new utterance replaces the one still playing, as a speech engine flushing its queue does.
   private startSpeech(): void {
     this.cancelSpeechTimer();
     this.emit({ event: "tts_state", speaking: true });

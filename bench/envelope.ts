@@ -1,0 +1,94 @@
+/**
+ * Seal + open of a 1 MiB private request next to raw AES-GCM encrypt + decrypt of the same
+ * bytes, in Node and in chromium (with its built-in base64, and with it removed, so the
+ * fallback codec runs). Goal: at most 1.5× raw.
+ */
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from "torvik_private";
+import { build } from "vite";
+import { availableBase64Codecs } from "../packages/torvik_private/src/base64";
+import { type EnvelopeTimings, measureEnvelope } from "./envelope_measure";
+
+const PAYLOAD_BYTES = 1024 * 1024;
+const RUNS = 15;
+
+function report(where: string, t: EnvelopeTimings): void {
+  const own = t.envelopeMs - t.jsonMs;
+  console.log(
+    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: ${t.envelopeMs.toFixed(2)} ms, raw AES-GCM ${t.rawMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); of it the payload's JSON and UTF-8 ${t.jsonMs.toFixed(2)} ms, the rest ${own.toFixed(2)} ms = ${(own / t.rawMs).toFixed(2)}× raw`,
+  );
+}
+
+const PAGE_ENTRY = (root: string) => `
+import { measureEnvelope } from ${JSON.stringify(join(root, "bench/envelope_measure.ts"))};
+import { availableBase64Codecs } from ${JSON.stringify(join(root, "packages/torvik_private/src/base64.ts"))};
+import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from ${JSON.stringify(join(root, "packages/torvik_private/src/index.ts"))};
+const api = { seal: PrivateProtocol.seal, open: openRequest, label: PRIVATE_REQUEST_AAD, codec: availableBase64Codecs()[0].name };
+window.envelopeBench = (bytes, runs) => measureEnvelope(api, bytes, runs);
+`;
+
+async function pageBundle(work: string): Promise<string> {
+  const entry = join(work, "entry.ts");
+  await writeFile(entry, PAGE_ENTRY(join(import.meta.dirname, "..")));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir: join(work, "out"),
+      emptyOutDir: true,
+      lib: { entry, formats: ["iife"], name: "envelopeBench", fileName: () => "bench.js" },
+    },
+  });
+  return readFile(join(work, "out", "bench.js"), "utf8");
+}
+
+async function inChromium(
+  browser: Browser,
+  bundle: string,
+  withoutNative: boolean,
+): Promise<EnvelopeTimings> {
+  const page = await browser.newPage();
+  // A secure origin, so that WebCrypto is there.
+  await page.route("http://127.0.0.1/", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<p>bench</p>" }),
+  );
+  await page.goto("http://127.0.0.1/");
+  if (withoutNative) {
+    await page.evaluate(() => {
+      delete (Uint8Array as unknown as Record<string, unknown>).fromBase64;
+      delete (Uint8Array.prototype as unknown as Record<string, unknown>).toBase64;
+    });
+  }
+  await page.addScriptTag({ content: bundle });
+  const timings = (await page.evaluate(`window.envelopeBench(${PAYLOAD_BYTES}, ${RUNS})`)) as EnvelopeTimings;
+  await page.close();
+  return timings;
+}
+
+export async function benchEnvelope(browser: Browser): Promise<void> {
+  report(
+    "Node",
+    await measureEnvelope(
+      {
+        seal: PrivateProtocol.seal,
+        open: openRequest,
+        label: PRIVATE_REQUEST_AAD,
+        codec: availableBase64Codecs()[0].name,
+      },
+      PAYLOAD_BYTES,
+      RUNS,
+    ),
+  );
+  const work = await mkdtemp(join(tmpdir(), "lumira-bench-envelope-"));
+  try {
+    const bundle = await pageBundle(work);
+    for (const withoutNative of [false, true]) {
+      report("chromium", await inChromium(browser, bundle, withoutNative));
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,79 @@
+/** The envelope's timing, shared by the Node run and the page's bundle (so it runs the same in both). */
+
+export interface EnvelopeApi {
+  seal(payload: Record<string, unknown>, key: Uint8Array): Promise<unknown>;
+  open(envelope: unknown, key: Uint8Array): Promise<Record<string, unknown>>;
+  label: string;
+  codec: string;
+}
+
+export interface EnvelopeTimings {
+  codec: string;
+  /** Seal + open through the protocol. */
+  envelopeMs: number;
+  /** AES-GCM encrypt + decrypt of the payload's UTF-8 bytes, key imported beforehand. */
+  rawMs: number;
+  /** JSON and UTF-8 of the payload there and back: what any sealing of an object must pay. */
+  jsonMs: number;
+}
+
+/** A private history of about `bytes` of JSON, the largest answer the app opens. */
+export function historyPayload(bytes: number): Record<string, unknown> {
+  const history: Record<string, unknown>[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes - 200; i++) {
+    const turn = {
+      user: `¿Qué quedó anotado de la reunión número ${i} con el contador?`,
+      assistant: `En la reunión ${i} quedó anotado: revisar los gastos del mes, pagar la luz y llamar al técnico del portón.`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      tool: "private_chat",
+      latencyMs: 800 + (i % 400),
+    };
+    size += new TextEncoder().encode(JSON.stringify(turn)).length + 1;
+    history.push(turn);
+  }
+  return { op: "status", factCount: history.length, history };
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+export async function measureEnvelope(
+  api: EnvelopeApi,
+  bytes: number,
+  runs: number,
+): Promise<EnvelopeTimings> {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const payload = historyPayload(bytes);
+  const plaintext = new TextEncoder().encode(JSON.stringify(payload));
+  const cryptoKey = await crypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
+  const additionalData = new TextEncoder().encode(api.label);
+  const envelope: number[] = [];
+  const raw: number[] = [];
+  const json: number[] = [];
+  // Interleaved, so that all three see the same machine load; the first round warms up.
+  for (let i = 0; i <= runs; i++) {
+    let started = performance.now();
+    const opened = await api.open(await api.seal(payload, key), key);
+    const envelopeMs = performance.now() - started;
+    if ((opened.history as unknown[]).length !== (payload.history as unknown[]).length) {
+      throw new Error("the round trip lost turns");
+    }
+    started = performance.now();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, cryptoKey, plaintext);
+    await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, cryptoKey, sealed);
+    const rawMs = performance.now() - started;
+    started = performance.now();
+    const encoded = new TextEncoder().encode(JSON.stringify(payload));
+    JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(encoded));
+    const jsonMs = performance.now() - started;
+    if (i > 0) {
+      envelope.push(envelopeMs);
+      raw.push(rawMs);
+      json.push(jsonMs);
+    }
+  }
+  return { codec: api.codec, envelopeMs: median(envelope), rawMs: median(raw), jsonMs: median(json) };
+}

@@ -1,0 +1,112 @@
+/**
+ * `GET /api/lumira/status` of the reference server next to a bare Node HTTP server answering
+ * the same JSON, both on loopback with keep-alive, interleaved rounds of a fixed request count.
+ * Goal: the status answer at least a third of the bare throughput.
+ */
+
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createLumiraServer } from "lumira_server";
+
+const REQUESTS = 4000;
+const CONCURRENCY = 8;
+const ROUNDS = 5;
+const TOKEN = "bench-status-token";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function bareServer(body: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+function get(agent: http.Agent, url: URL): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { Authorization: `Bearer ${TOKEN}` } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.once("end", () =>
+        res.statusCode === 200
+          ? resolve(Buffer.concat(chunks).toString("utf8"))
+          : reject(new Error(`${url.pathname}: ${res.statusCode}`)),
+      );
+    });
+    req.once("error", reject);
+  });
+}
+
+/** Requests per second over `REQUESTS` requests, `CONCURRENCY` at a time. */
+async function throughput(url: URL): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let left = REQUESTS;
+  const worker = async () => {
+    while (left > 0) {
+      left--;
+      await get(agent, url);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return REQUESTS / seconds;
+}
+
+export async function benchStatus(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "lumira-bench-status-"));
+  const lumira = createLumiraServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(work, "data"),
+    authToken: TOKEN,
+  });
+  const statusUrl = new URL("/api/lumira/status", (await lumira.listen()).url);
+  // The bare server answers exactly what the status route answers.
+  const bare = await bareServer(await get(new http.Agent(), statusUrl));
+  const bareUrl = new URL("/status", bare.url);
+  try {
+    await throughput(statusUrl);
+    await throughput(bareUrl);
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await throughput(statusUrl));
+      plain.push(await throughput(bareUrl));
+    }
+    const a = median(ours);
+    const b = median(plain);
+    console.log(
+      `GET /api/lumira/status, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node JSON ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.33)`,
+    );
+  } finally {
+    await bare.close();
+    await lumira.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchStatus();
