@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, settle, until } from "../home/home_harness";
+import { fakeListLayout } from "./fake_list_layout";
 import { HomeScreenView } from "./home_screen";
 import { HomeContext } from "./use_home";
 
@@ -21,10 +22,16 @@ function show(created: Home) {
 // This DOM's own fetch logs refused connections and never settles them; these tests need no server.
 const offline = () => Promise.reject(new TypeError("sin red"));
 
-beforeEach(() => show(createHome({ fetch: offline })));
+let restoreLayout: () => void;
+
+beforeEach(() => {
+  restoreLayout = fakeListLayout();
+  show(createHome({ fetch: offline }));
+});
 
 afterEach(() => {
   cleanup();
+  restoreLayout();
   if (home.state.mounted) home.state.dispose();
 });
 
@@ -167,7 +174,7 @@ describe("the screen's layout", () => {
       screen.getByText("Ignoré una voz que no reconozco."),
       screen.getByRole("status", { name: "Compilación en curso" }),
       screen.getByText("Confirmación requerida para abrir el portón"),
-      screen.getByRole("log", { name: "Conversación" }),
+      screen.getByRole("feed", { name: "Conversación" }),
       screen.getByRole("textbox", { name: "Mensaje" }),
     ];
     for (let i = 1; i < parts.length; i++) expect(follows(parts[i - 1], parts[i])).toBe(true);

@@ -2,42 +2,136 @@ import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, IconButton, Paper, Stack, Typography } from "@mui/material";
-import { memo, useEffect, useRef } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatTurn } from "../chat_turn";
 import { LightChip } from "./light_chip";
+import { animateScrollToEnd } from "./scroll_to_end";
 import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
+const ESTIMATED_TURN_PX = 120;
+const LIST_PADDING_PX = 8;
+const TURN_GAP_PX = 12;
+const OVERSCAN_TURNS = 4;
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 export function MessageList() {
-  const state = useHomeState();
   const messages = useHome((s) => s._messages);
+  if (messages.length === 0) return <EmptyState />;
+  return <TurnList messages={messages} />;
+}
+
+/** Whether `next` only added turns after the ones `previous` had. */
+function appended(previous: readonly ChatTurn[], next: readonly ChatTurn[]): boolean {
+  return previous.length <= next.length && previous[previous.length - 1] === next[previous.length - 1];
+}
+
+/**
+ * Only the turns on screen (and a few around them) are in the DOM, so a conversation of weeks
+ * costs what the screen shows. Screen readers still reach every turn: the list is a feed whose
+ * articles tell their place in the whole, and Page Up / Page Down move between them, bringing
+ * earlier ones into the DOM as they go. New turns are announced once by a hidden log of the
+ * latest turn, not by the bubbles that come and go while scrolling.
+ */
+function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
+  const scrollRequest = useHome((s) => s._scrollRequest);
   const listRef = useRef<HTMLDivElement>(null);
+  const [focusIndex, setFocusIndex] = useState<number | null>(null);
+  const focusRef = useRef<number | null>(null);
+  focusRef.current = focusIndex;
 
-  const empty = messages.length === 0;
-  // The list replaces the empty state, so it attaches whenever it (re)appears.
-  useEffect(() => {
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ESTIMATED_TURN_PX,
+    overscan: OVERSCAN_TURNS,
+    paddingStart: LIST_PADDING_PX,
+    paddingEnd: LIST_PADDING_PX,
+    // The focused turn stays in the DOM while it is scrolled away, so focus is never lost.
+    rangeExtractor: useCallback((range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const focused = focusRef.current;
+      if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
+      return [...indexes, focused].sort((a, b) => a - b);
+    }, []),
+  });
+
+  // Sizes are kept by position; a list replaced whole (a history load) measures afresh.
+  const shown = useRef(messages);
+  useLayoutEffect(() => {
+    if (!appended(shown.current, messages)) virtualizer.measure();
+    shown.current = messages;
+  }, [messages, virtualizer]);
+
+  // Once the turns of this redraw are in the DOM, and before they are painted.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each request starts one scroll
+  useLayoutEffect(() => {
     const element = listRef.current;
-    if (empty || !element) return;
-    return state._scrollController.attach({
-      scrollToEnd: () => element.scrollTo({ top: element.scrollHeight, behavior: "smooth" }),
-    });
-  }, [state, empty]);
+    return element ? animateScrollToEnd(element) : undefined;
+  }, [scrollRequest]);
 
-  if (empty) return <EmptyState />;
+  useEffect(() => {
+    if (focusIndex === null) return;
+    listRef.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"]`)?.focus();
+  }, [focusIndex]);
+
+  const moveFocus = (from: number, key: string) => {
+    const to = key === "PageDown" ? from + 1 : key === "PageUp" ? from - 1 : from;
+    if (to === from || to < 0 || to >= messages.length) return false;
+    virtualizer.scrollToIndex(to, { align: "auto" });
+    setFocusIndex(to);
+    return true;
+  };
+
+  const latest = messages[messages.length - 1];
   return (
     <Box
       ref={listRef}
-      role="log"
+      role="feed"
       aria-label="Conversación"
-      // Layout and paint inside the list never spill out, so the animated header stays cheap.
-      sx={{ flex: 1, overflowY: "auto", px: 2, py: 1, contain: "strict" }}
+      // Layout and paint inside the list never spill out, so the rest of the screen stays cheap.
+      sx={{ flex: 1, overflowY: "auto", px: 2, contain: "strict" }}
     >
-      {messages.map((turn, index) => (
-        // Turns are only appended or replaced whole, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MessageBubble key={index} turn={turn} />
-      ))}
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <article
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            aria-posinset={item.index + 1}
+            aria-setsize={messages.length}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a feed's articles take focus, so Page Up/Down can move through them
+            tabIndex={0}
+            onFocus={() => setFocusIndex(item.index)}
+            onKeyDown={(event) => {
+              if (moveFocus(item.index, event.key)) event.preventDefault();
+            }}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              paddingBottom: TURN_GAP_PX,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <MessageBubble turn={messages[item.index]} />
+          </article>
+        ))}
+      </div>
+      <Box role="log" sx={visuallyHidden}>
+        {ChatTurn.cleanChatText(latest.user)} {ChatTurn.cleanChatText(latest.assistant)}
+      </Box>
     </Box>
   );
 }
@@ -46,8 +140,7 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
   const state = useHomeState();
   const assistantText = ChatTurn.cleanChatText(turn.assistant);
   return (
-    // Bubbles out of view are not rendered, so a long conversation costs what the screen shows.
-    <Stack spacing={1} sx={{ mb: 1.5, contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}>
+    <Stack spacing={1}>
       <Paper
         data-testid="user-bubble"
         elevation={0}
