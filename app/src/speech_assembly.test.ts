@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SpeechAssembly } from "./speech_assembly";
+import { PendingSpeechTurn, SpeechAssembly } from "./speech_assembly";
 
 describe("SpeechAssembly.merge", () => {
   it.each<[string, readonly string[], string]>([
@@ -66,4 +66,38 @@ describe("SpeechAssembly.isCancellation", () => {
       expect(SpeechAssembly.isCancellation(text)).toBe(false);
     },
   );
+});
+
+describe("PendingSpeechTurn.add", () => {
+  /** A turn at epoch 1 holding one fragment of Rodelio's. */
+  function rodeliosTurn(): PendingSpeechTurn {
+    const turn = new PendingSpeechTurn();
+    turn.cancel();
+    turn.add("poné música", 1, "rodelio");
+    return turn;
+  }
+
+  it.each([
+    ["a fragment of an older epoch", "de los beatles", 0, "rodelio", false],
+    ["a fragment of a later epoch", "de los beatles", 2, "rodelio", false],
+    ["another person's fragment", "apagá todo", 1, "dimian", false],
+    ["an empty fragment", "   ", 1, "rodelio", false],
+    ["the same person's fragment, trimmed", "  de los beatles ", 1, "rodelio", true],
+  ])("%s: accepted %s", (_, text, epoch, ownerId, accepted) => {
+    const turn = rodeliosTurn();
+    expect(turn.add(text, epoch, ownerId)).toBe(accepted);
+    expect(turn.fragments).toEqual(accepted ? ["poné música", "de los beatles"] : ["poné música"]);
+    expect(turn.ownerId).toBe("rodelio");
+  });
+
+  it("takes another owner once cleared, in the same epoch; a cancel raises the epoch", () => {
+    const turn = rodeliosTurn();
+    turn.clear();
+    expect([turn.fragments, turn.ownerId, turn.epoch]).toEqual([[], null, 1]);
+    expect(turn.add("apagá todo", 1, "dimian")).toBe(true);
+    expect(turn.ownerId).toBe("dimian");
+    turn.cancel();
+    expect([turn.fragments, turn.ownerId, turn.epoch]).toEqual([[], null, 2]);
+    expect(turn.add("apagá todo", 1, "dimian")).toBe(false);
+  });
 });

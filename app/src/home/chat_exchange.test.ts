@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
@@ -9,22 +10,17 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 const CONNECT_ERROR = "No se pudo conectar con Lumira: ";
 let peer: ScriptedPeer;
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer(() => ({ body: { reply: "Listo." } }));
   home = createHome({ serverUrl: peer.url });
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 const chatRequests = () => peer.requests.filter((r) => r.path === "/api/lumira/chat");
@@ -213,6 +209,27 @@ describe("a reply that arrives after the epoch was raised", () => {
     expect(home.methods()).not.toContain("speak");
     expect(home.state._pendingConfirmation).toBeUndefined();
     expect(home.presenter.snacks).toHaveLength(0);
+  });
+
+  it("still reports a request that then fails with a network error or times out", async () => {
+    peer.script = () => "hang";
+    const lost = home.state._sendMessage("contame un cuento");
+    await until(() => expect(chatRequests()).toHaveLength(1));
+    stopEverything();
+    await peer.close();
+    await lost;
+    expect(home.presenter.snacks.map((s) => s.text.startsWith(CONNECT_ERROR))).toEqual([true]);
+    expect(home.state._messages).toHaveLength(0);
+
+    peer = await startPeer(() => "hang");
+    home.state._serverUrl = peer.url;
+    const slow = home.state._sendMessage("otro cuento");
+    await until(() => expect(peer.requests).toHaveLength(1));
+    stopEverything();
+    await vi.advanceTimersByTimeAsync(210_000);
+    await slow;
+    expect(home.presenter.snacks.at(-1)?.text).toBe(`${CONNECT_ERROR}sin respuesta en 210 s`);
+    expect(home.state._messages).toHaveLength(0);
   });
 
   it("leaves a newer exchange in flight alone", async () => {

@@ -1,16 +1,15 @@
-import { PrivateProtocol } from "torvik_private";
 import { TvControlRequest } from "torvik_tv_control";
 import { ChatTurn } from "../chat_turn";
 import { isJsonObject, type JsonObject, jsonText } from "../json_text";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { routesPrivately } from "./private_mode";
 import { decodeJsonObject, errorText, serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 const FAST_MODEL = "lumira:fast";
 const FAST_TIMEOUT_MS = 90_000;
 const TIMEOUT_MS = 210_000;
-const RESUME_LISTENING_MS = 250;
 const SNACK_MS = 4000;
 const SPEECH_RATE = 1.05;
 
@@ -63,7 +62,7 @@ async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Pro
 export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, options: SendOptions = {}) {
   const text = rawText.trim();
   if (text === "" || !s._publicSessionReady) return;
-  if (s._privateMode || PrivateProtocol.mode(text) !== null) {
+  if (routesPrivately(s, text)) {
     await s._sendVaze(text);
     return;
   }
@@ -75,8 +74,8 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   if (s._isSending) return;
 
   const epoch = ++s._chatEpoch;
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
+  // The pending turn is cleared in the redraw below; its wait must not fire in between.
+  s._stopFragmentWait();
   s._textController.clear();
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
   const toTv =
@@ -113,7 +112,8 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
       await applyReply(s, text, reply);
     }
   } catch (error) {
-    if (s._chatEpoch === epoch) showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
+    // Even after an emergency stop: a stale answer is dropped, but no answer at all is reported.
+    showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
   }
   await finishExchange(s, epoch);
 }
@@ -128,7 +128,8 @@ async function applyReply(s: _LumiraHomeScreenState, text: string, reply: ChatRe
     s._scrollToBottom();
   }
   await s._speak(reply.spoken);
-  void s._fetchServerStatus();
+  // A disposed screen starts no new work.
+  if (s.mounted) void s._fetchServerStatus();
 }
 
 async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise<void> {
@@ -140,9 +141,7 @@ async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise
   });
   if (s._isSpeaking) return; // the end of speech resumes listening
   await setPausedForWork(s, false);
-  if ((s._autoListen || s._continuousConversation) && !s._enrollmentActive) {
-    s._scheduleContinuousListen(RESUME_LISTENING_MS);
-  }
+  s._scheduleContinuousListen("exchangeEnded");
 }
 
 export async function _speak(s: _LumiraHomeScreenState, text: string): Promise<void> {

@@ -10,9 +10,9 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
 
   // A reply still in flight is dropped when it arrives.
   s._chatEpoch += 1;
-  clearTimeout(s._fragmentTimer);
-  clearTimeout(s._continuousListenTimer);
-  s._fragmentTimer = s._continuousListenTimer = undefined;
+  // Nothing collected may be sent, and listening stays off, while the phone is being stopped.
+  s._stopFragmentWait();
+  s._cancelListeningRestart();
   const channel = s.deps.methodChannel;
   try {
     await channel.invokeMethod("stopSpeaking");
@@ -58,8 +58,6 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
 
 /** In private mode nothing is spoken and nothing reaches the public endpoints. */
 async function stopPrivately(s: _LumiraHomeScreenState): Promise<void> {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
   s.setState(() => s._clearPendingSpeech());
   const client = s._privateClient;
   if (!client) return;

@@ -3,6 +3,7 @@ import { ChatTurn } from "../chat_turn";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
@@ -10,12 +11,13 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 let peer: ScriptedPeer;
 let home: Home;
 let answers: Record<string, PeerAnswer | "hang" | (() => Promise<PeerAnswer>)>;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   answers = {};
   peer = await startPeer((r) => {
     const answer = answers[r.path.split("?")[0]] ?? { body: {} };
@@ -28,12 +30,6 @@ beforeEach(async () => {
   await until(() => expect(requests("/api/lumira/history")).toHaveLength(1));
   await settle();
   await settle();
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 const turn = (n: number) => new ChatTurn(`pedido ${n}`, `respuesta ${n}`);

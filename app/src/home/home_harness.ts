@@ -17,6 +17,7 @@ import {
   presetRegistryDocument,
   type SimulatorSetup,
 } from "lumira_platform/sim";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { VoiceProfileRegistry } from "../voice_profiles";
 import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
@@ -70,6 +71,48 @@ export interface ScriptedPeer {
   close(): Promise<void>;
 }
 
+const homes = new Set<_LumiraHomeScreenState>();
+const peers = new Set<ScriptedPeer>();
+
+/** The clock every home test runs on: timers and `Date` are fake, I/O callbacks are real. */
+export const FAKE_CLOCK = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+} satisfies Parameters<typeof vi.useFakeTimers>[0];
+
+/**
+ * The set-up every home test file shares: the fake clock during each case, and after it every
+ * state made by `createHome` disposed, every scripted peer closed, and the case failed when the
+ * app left a timer or a subscription of its own behind. The platform's and the simulator's own
+ * timers are not counted: they are not made through the state.
+ */
+export function homeFixture(): void {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_CLOCK);
+  });
+  afterEach(async () => {
+    const states = [...homes];
+    homes.clear();
+    // A state only marked mounted, without `initState`, holds nothing to dispose.
+    for (const state of states) {
+      if (state.mounted && state.disposables.size > 0) state.dispose();
+      state.mounted = false;
+    }
+    for (const peer of [...peers]) await peer.close();
+    // Late completions of requests run now, against disposed states.
+    await settle();
+    vi.useRealTimers();
+    for (const state of states) expectNothingLeft(state);
+  });
+}
+
+/** After `dispose`, none of the state's own timers is pending and none of its subscriptions is live. */
+export function expectNothingLeft(state: _LumiraHomeScreenState): void {
+  expect(
+    { timers: state.timers.pending, subscriptions: state.disposables.size },
+    "left behind after dispose",
+  ).toEqual({ timers: 0, subscriptions: 0 });
+}
+
 export async function startPeer(script: PeerScript = () => ({ body: {} })): Promise<ScriptedPeer> {
   const hanging = new Set<ServerResponse>();
   const peer: ScriptedPeer = { url: "", requests: [], script, close: async () => {} };
@@ -94,8 +137,10 @@ export async function startPeer(script: PeerScript = () => ({ body: {} })): Prom
     res.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  peers.add(peer);
   peer.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   peer.close = async () => {
+    if (!peers.delete(peer)) return;
     for (const res of hanging) res.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -133,6 +178,7 @@ export function createHome(
     lifecycle,
   });
   const sim = platform.simulator;
+  homes.add(state);
   return {
     state,
     sim,

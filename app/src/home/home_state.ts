@@ -10,19 +10,23 @@ import { _triggerEmergencyStop } from "./emergency_stop";
 import { _clearConversation, _fetchHistory } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
 import {
+  _cancelListeningRestart,
   _initVoiceBridge,
   _onVoiceEvent,
   _scheduleContinuousListen,
   _startMicListening,
   _stopMicListening,
+  type RestartReason,
 } from "./listening";
 import { _isAmbientChatterFragment, _streamWordsToServer } from "./live_words";
+import { Disposables, type Timer, Timers } from "./owned";
 import {
   _appendPendingSpeech,
   _cancelPendingSpeech,
   _clearPendingSpeech,
   _flushAccumulatedFragments,
   _resetFragmentAccumulatorTimer,
+  _stopFragmentWait,
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
@@ -50,7 +54,7 @@ const enrollment = () => import("./voice_enrollment");
 const privateSession = () => import("./private_session");
 
 export type Biometrics = Record<string, unknown>;
-export type Timer = ReturnType<typeof setTimeout>;
+export type { Timer } from "./owned";
 
 /** What the private mode needs of an open private session. */
 export interface PrivateSession {
@@ -65,8 +69,9 @@ export interface PrivateSession {
 export class _LumiraHomeScreenState {
   mounted = false;
   private readonly listeners = new Set<() => void>();
-  /** Undoes the lifecycle registration; set by `initState`. */
-  _stopObservingLifecycle: (() => void) | undefined;
+  /** Every timer of the state is started through `timers`, every subscription kept in `disposables`. */
+  readonly timers = new Timers();
+  readonly disposables = new Disposables();
 
   _appVersion = "";
   _checkingUpdate = false;
@@ -191,8 +196,12 @@ export class _LumiraHomeScreenState {
   _onVoiceEvent(event: unknown) {
     _onVoiceEvent(this, event);
   }
-  _scheduleContinuousListen(delayMs = 250) {
-    _scheduleContinuousListen(this, delayMs);
+  /** Callers say why; the reason picks the delay. */
+  _scheduleContinuousListen(reason: RestartReason) {
+    _scheduleContinuousListen(this, reason);
+  }
+  _cancelListeningRestart() {
+    _cancelListeningRestart(this);
   }
   _startMicListening() {
     return _startMicListening(this);
@@ -216,6 +225,9 @@ export class _LumiraHomeScreenState {
   }
   _cancelPendingSpeech() {
     return _cancelPendingSpeech(this);
+  }
+  _stopFragmentWait() {
+    _stopFragmentWait(this);
   }
 
   // ── recognized speech, background talk and live words ──────────────

@@ -1,18 +1,14 @@
 import { VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { createHome, type Home, settle, until } from "./home_harness";
+import { createHome, type Home, homeFixture, settle, until } from "./home_harness";
+
+homeFixture();
 
 let home: Home;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   home = createHome();
-});
-
-afterEach(() => {
-  if (home.state.mounted) home.state.dispose();
-  vi.useRealTimers();
 });
 
 describe("start-up", () => {

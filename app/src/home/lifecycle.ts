@@ -8,16 +8,16 @@ const STATUS_POLL_PERIOD_MS = 5000;
 /** Start-up. Each operation runs until its first wait before the next one starts. */
 export function initState(s: _LumiraHomeScreenState): void {
   s.mounted = true;
-  s._stopObservingLifecycle = s.deps.lifecycle.observe((state) => s.didChangeAppLifecycleState(state));
+  s.disposables.add(s.deps.lifecycle.observe((state) => s.didChangeAppLifecycleState(state)));
   s._activeSpeaker = s._voiceRegistry.creatorProfile;
   void s._initVoiceBridge();
   void s._loadSavedVoiceRegistry();
   void s._fetchServerStatus();
   void s._restoreVaze();
-  s._firstUpdateTimer = setTimeout(() => void s._checkRepositoryForUpdate(true), FIRST_UPDATE_CHECK_MS);
-  s._updateTimer = setInterval(() => void s._checkRepositoryForUpdate(true), UPDATE_CHECK_PERIOD_MS);
+  s._firstUpdateTimer = s.timers.once(() => void s._checkRepositoryForUpdate(true), FIRST_UPDATE_CHECK_MS);
+  s._updateTimer = s.timers.periodic(() => void s._checkRepositoryForUpdate(true), UPDATE_CHECK_PERIOD_MS);
   // Polls overlap when a reply is slow: each applies its own answer when it arrives.
-  s._statusTimer = setInterval(() => void s._fetchServerStatus(), STATUS_POLL_PERIOD_MS);
+  s._statusTimer = s.timers.periodic(() => void s._fetchServerStatus(), STATUS_POLL_PERIOD_MS);
 }
 
 export function didChangeAppLifecycleState(s: _LumiraHomeScreenState, state: AppLifecycleState): void {
@@ -36,25 +36,21 @@ export function didChangeAppLifecycleState(s: _LumiraHomeScreenState, state: App
   if (state === "resumed") void s._checkRepositoryForUpdate(true);
 }
 
-/** Teardown. Listening and speaking on the phone side are left as they are. */
+/**
+ * Teardown: the lifecycle registration and the event subscription, then every pending timer; the
+ * controllers last. Listening and speaking on the phone side are left as they are.
+ */
 export function dispose(s: _LumiraHomeScreenState): void {
-  s._stopObservingLifecycle?.();
-  s._stopObservingLifecycle = undefined;
-  clearInterval(s._statusTimer);
-  clearInterval(s._updateTimer);
-  clearTimeout(s._firstUpdateTimer);
-  clearTimeout(s._continuousListenTimer);
-  clearTimeout(s._fragmentTimer);
+  s.disposables.dispose();
+  s.timers.dispose();
   s._statusTimer =
     s._updateTimer =
     s._firstUpdateTimer =
     s._continuousListenTimer =
     s._fragmentTimer =
+    s._privatePollTimer =
+    s._voiceEventsSubscription =
       undefined;
-  s._voiceEventsSubscription?.cancel();
-  s._voiceEventsSubscription = undefined;
-  clearInterval(s._privatePollTimer);
-  s._privatePollTimer = undefined;
   s._textController.dispose();
   s.mounted = false;
 }

@@ -1,11 +1,12 @@
 import { PRESET_VOICES } from "lumira_platform/sim";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, enrolledRegistry, type Home, settle, until } from "./home_harness";
+import { createHome, enrolledRegistry, type Home, homeFixture, settle, until } from "./home_harness";
+
+homeFixture();
 
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   home = createHome();
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
@@ -13,11 +14,6 @@ beforeEach(async () => {
   await vi.advanceTimersByTimeAsync(450);
   await settle();
   home.sim.calls.length = 0;
-});
-
-afterEach(() => {
-  home.state.dispose();
-  vi.useRealTimers();
 });
 
 async function event(map: Record<string, unknown>) {

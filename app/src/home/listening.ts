@@ -3,8 +3,6 @@ import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 const LOCALE = "es-AR";
-const START_UP_RESTART_MS = 450;
-const ENROLLMENT_PROMPT_GAP_MS = 280;
 /** Voice energy this soon after a fragment keeps the pending message open. */
 const ENERGY_EXTENDS_FRAGMENT_MS = 900;
 const ENERGY_EXTENDS_FRAGMENT_LEVEL = 2.4;
@@ -19,7 +17,7 @@ async function quietly(call: Promise<unknown>): Promise<void> {
   }
 }
 
-function listeningArgs(s: _LumiraHomeScreenState) {
+export function listeningArgs(s: _LumiraHomeScreenState) {
   return {
     locale: LOCALE,
     preferOffline: s._preferOffline,
@@ -27,35 +25,99 @@ function listeningArgs(s: _LumiraHomeScreenState) {
   };
 }
 
-function wantsListening(s: _LumiraHomeScreenState): boolean {
+export function wantsListening(s: _LumiraHomeScreenState): boolean {
   return s._autoListen || s._continuousConversation;
 }
 
-/** Nothing else is using the microphone or the speaker. */
-function isIdle(s: _LumiraHomeScreenState): boolean {
-  return !s._isSpeaking && !s._isSending && !s._enrollmentActive;
+/**
+ * The microphone's life as one named state, first match wins:
+ * - `blocked`: private mode without offline recognition, nothing restarts it until the mode is left;
+ * - `speaking`: the assistant speaks; the end of speech restarts listening;
+ * - `pausedForWork`: a request is in flight; its end restarts listening;
+ * - `enrolling`: guided enrollment restarts listening itself after each prompt;
+ * - `off`: neither always-on listening nor a conversation wants the microphone;
+ * - `listening`: the recognizer says it listens;
+ * - `idle`: wanted and free, but not listening: the state a restart starts from.
+ */
+export type MicState = "blocked" | "speaking" | "pausedForWork" | "enrolling" | "off" | "listening" | "idle";
+
+export function micState(s: _LumiraHomeScreenState): MicState {
+  if (s._privateMode && s._privateOfflineUnavailable) return "blocked";
+  if (s._isSpeaking) return "speaking";
+  if (s._isSending) return "pausedForWork";
+  if (s._enrollmentActive) return "enrolling";
+  if (!wantsListening(s)) return "off";
+  return s._isListening ? "listening" : "idle";
+}
+
+/** Why listening is to be restarted; the reason alone picks the delay. */
+export type RestartReason =
+  | "startUp"
+  | "recognizerStopped"
+  | "recognizerError"
+  | "speechEnded"
+  | "exchangeEnded"
+  | "speechCancelled"
+  | "privateExchange"
+  | "profilesSheetDismissed"
+  | "profilesSheetClosed"
+  | "enrollmentPrompt";
+
+const RESTART_DELAY_MS: Record<RestartReason, (s: _LumiraHomeScreenState) => number> = {
+  startUp: () => 450,
+  recognizerStopped: (s) => (s._continuousConversation ? 180 : 500),
+  recognizerError: (s) => (s._continuousConversation ? 220 : 650),
+  speechEnded: () => 180,
+  exchangeEnded: () => 250,
+  speechCancelled: () => 250,
+  privateExchange: () => 250,
+  profilesSheetDismissed: () => 350,
+  profilesSheetClosed: () => 250,
+  // The gap between an enrollment prompt and listening for its answer.
+  enrollmentPrompt: () => 280,
+};
+
+/** Enrollment listens after its own prompts; every other restart needs a free, wanted microphone. */
+function mayRestart(s: _LumiraHomeScreenState, reason: RestartReason): boolean {
+  const state = micState(s);
+  if (reason === "enrollmentPrompt")
+    return s._enrollmentActive && state !== "speaking" && state !== "blocked";
+  return state === "idle" || state === "listening";
 }
 
 export async function _initVoiceBridge(s: _LumiraHomeScreenState): Promise<void> {
-  s._voiceEventsSubscription = s.deps.eventChannel.listen((event) => s._onVoiceEvent(event));
+  s._voiceEventsSubscription = s.disposables.track(
+    s.deps.eventChannel.listen((event) => s._onVoiceEvent(event)),
+  );
   const channel: Channel = s.deps.methodChannel;
   try {
     if ((await channel.invokeMethod("checkPermission")) !== true)
       await channel.invokeMethod("requestPermission");
     await channel.invokeMethod("setAutoKeepListening", { enabled: s._autoListen, ...listeningArgs(s) });
-    if (s._autoListen) s._scheduleContinuousListen(START_UP_RESTART_MS);
+    if (s._autoListen) s._scheduleContinuousListen("startUp");
   } catch {
     // Without a microphone the app still works by keyboard; the subscription stays.
   }
 }
 
-export function _scheduleContinuousListen(s: _LumiraHomeScreenState, delayMs: number): void {
-  if (s._privateMode && s._privateOfflineUnavailable) return;
-  clearTimeout(s._continuousListenTimer);
-  s._continuousListenTimer = setTimeout(() => {
+/**
+ * The one place that restarts the microphone later: replaces any pending restart, and re-checks
+ * the state when it fires, so a restart overtaken by a request or by speech does nothing.
+ */
+export function _scheduleContinuousListen(s: _LumiraHomeScreenState, reason: RestartReason): void {
+  if (!mayRestart(s, reason)) return;
+  _cancelListeningRestart(s);
+  s._continuousListenTimer = s.timers.once(() => {
     s._continuousListenTimer = undefined;
-    if (s.mounted && wantsListening(s) && !s._isListening && isIdle(s)) void s._startMicListening();
-  }, delayMs);
+    if (!s.mounted) return;
+    if (reason === "enrollmentPrompt" ? mayRestart(s, reason) : micState(s) === "idle") {
+      void s._startMicListening();
+    }
+  }, RESTART_DELAY_MS[reason](s));
+}
+
+export function _cancelListeningRestart(s: _LumiraHomeScreenState): void {
+  s._continuousListenTimer = s.timers.cancel(s._continuousListenTimer);
 }
 
 export async function _startMicListening(s: _LumiraHomeScreenState): Promise<void> {
@@ -114,9 +176,7 @@ function onListeningState(s: _LumiraHomeScreenState, listening: boolean): void {
     });
     s._enrollmentRefresh?.();
   }
-  if (!listening && wantsListening(s) && isIdle(s)) {
-    s._scheduleContinuousListen(s._continuousConversation ? 180 : 500);
-  }
+  if (!listening) s._scheduleContinuousListen("recognizerStopped");
 }
 
 function onLevel(s: _LumiraHomeScreenState, level: number): void {
@@ -159,7 +219,7 @@ function onRecognizerError(s: _LumiraHomeScreenState, privateOfflineUnavailable:
     });
     return;
   }
-  if (wantsListening(s) && isIdle(s)) s._scheduleContinuousListen(s._continuousConversation ? 220 : 650);
+  s._scheduleContinuousListen("recognizerError");
 }
 
 function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
@@ -169,17 +229,7 @@ function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
   if (speaking) return;
   s._lastSpokeAt = Date.now();
   void quietly(s.deps.methodChannel.invokeMethod("setPausedForWork", { paused: false }));
-  if (s._enrollmentActive) {
-    // Enrollment restarts listening itself after each spoken prompt, on the restart timer so that
-    // it replaces any other restart and ends with the state.
-    clearTimeout(s._continuousListenTimer);
-    s._continuousListenTimer = setTimeout(() => {
-      s._continuousListenTimer = undefined;
-      if (s._enrollmentActive && s.mounted && !s._isSpeaking) void s._startMicListening();
-    }, ENROLLMENT_PROMPT_GAP_MS);
-  } else if (wantsListening(s) && !s._isSending) {
-    s._scheduleContinuousListen(180);
-  }
+  s._scheduleContinuousListen(s._enrollmentActive ? "enrollmentPrompt" : "speechEnded");
 }
 
 function onUpdateProgress(s: _LumiraHomeScreenState, event: VoiceEvent): void {

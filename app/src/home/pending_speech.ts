@@ -3,11 +3,30 @@ import type { _LumiraHomeScreenState } from "./home_state";
 
 const SNACK_MS = 4000;
 
+/**
+ * The one owner of the pending turn: `_pendingSpeech`, its speaker, the fragment timer and the
+ * flush. To clear is to empty the turn (the epoch stays); to close it (a flush, a cancellation)
+ * also raises the epoch, so that the recognizer's late results for it are cut off.
+ */
+
+/** Stops the quiet wait without touching what was collected. */
+export function _stopFragmentWait(s: _LumiraHomeScreenState): void {
+  s._fragmentTimer = s.timers.cancel(s._fragmentTimer);
+}
+
 /** Empties the pending turn without raising the speech epoch. */
 export function _clearPendingSpeech(s: _LumiraHomeScreenState): void {
+  _stopFragmentWait(s);
   s._pendingSpeech.clear();
   s._pendingSpeaker = undefined;
   s._lastFragmentAt = undefined;
+}
+
+/** Ends the turn for good: nothing more is added to it, late results for it are dropped. */
+function closeTurn(s: _LumiraHomeScreenState): number {
+  _stopFragmentWait(s);
+  s._pendingSpeech.cancel();
+  return s._pendingSpeech.epoch;
 }
 
 /** Called inside a redraw. */
@@ -19,9 +38,9 @@ export function _appendPendingSpeech(s: _LumiraHomeScreenState, text: string): v
 }
 
 export function _resetFragmentAccumulatorTimer(s: _LumiraHomeScreenState): void {
-  clearTimeout(s._fragmentTimer);
+  _stopFragmentWait(s);
   const wait = SpeechAssembly.waitFor(SpeechAssembly.merge(s._pendingSpeech.fragments));
-  s._fragmentTimer = setTimeout(() => {
+  s._fragmentTimer = s.timers.once(() => {
     s._fragmentTimer = undefined;
     void s._flushAccumulatedFragments();
   }, wait);
@@ -29,14 +48,12 @@ export function _resetFragmentAccumulatorTimer(s: _LumiraHomeScreenState): void 
 
 /** Sends what was collected as one message. */
 export async function _flushAccumulatedFragments(s: _LumiraHomeScreenState): Promise<void> {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
+  _stopFragmentWait(s);
   // While an exchange is in flight the fragments wait for new speech or «Enviar ya».
   if (s._pendingSpeech.fragments.length === 0 || s._isSending) return;
   const text = SpeechAssembly.merge(s._pendingSpeech.fragments);
   const speaker = s._pendingSpeaker ?? s._activeSpeaker;
-  s._pendingSpeech.cancel();
-  const epoch = s._pendingSpeech.epoch;
+  const epoch = closeTurn(s);
   s.setState(() => {
     s._clearPendingSpeech();
     s._liveTranscript = "";
@@ -54,11 +71,8 @@ export async function _flushAccumulatedFragments(s: _LumiraHomeScreenState): Pro
 }
 
 export async function _cancelPendingSpeech(s: _LumiraHomeScreenState): Promise<void> {
-  clearTimeout(s._fragmentTimer);
-  clearTimeout(s._continuousListenTimer);
-  s._fragmentTimer = s._continuousListenTimer = undefined;
-  s._pendingSpeech.cancel();
-  const epoch = s._pendingSpeech.epoch;
+  s._cancelListeningRestart();
+  const epoch = closeTurn(s);
   if (!s.mounted) return;
   s.setState(() => {
     s._clearPendingSpeech();
@@ -71,7 +85,7 @@ export async function _cancelPendingSpeech(s: _LumiraHomeScreenState): Promise<v
   });
   try {
     await s.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch });
-    if (s.mounted) s._scheduleContinuousListen();
+    if (s.mounted) s._scheduleContinuousListen("speechCancelled");
   } catch {
     // Listening resumes with the recognizer's next state event.
   }

@@ -10,12 +10,15 @@ import type { AppLifecycleState } from "./deps";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
   startPeer,
   until,
 } from "./home_harness";
+
+homeFixture();
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const OTHER_CODE = "ZYXWV-UTSRQ-PNMLK-JHGFE";
@@ -30,14 +33,11 @@ let wire: { method: string; path: string; body: string | undefined }[];
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   wire = [];
 });
 
 afterEach(async () => {
-  if (home?.state.mounted) home.state.dispose();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.useRealTimers();
 });
 
 /** The reference server on a fresh data folder, answering the private code `CODE`. */

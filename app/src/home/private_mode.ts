@@ -1,8 +1,14 @@
+import { PrivateProtocol } from "torvik_private";
 import { ChatTurn } from "../chat_turn";
 import { isJsonObject, type JsonObject } from "../json_text";
 import type { _LumiraHomeScreenState } from "./home_state";
 
 /** Start-up: the saved mode decides whether the public history is loaded. */
+/** In private mode everything, and outside it a mode switch, goes the private way. */
+export function routesPrivately(s: _LumiraHomeScreenState, text: string): boolean {
+  return s._privateMode || PrivateProtocol.mode(text) !== null;
+}
+
 export async function _restoreVaze(s: _LumiraHomeScreenState): Promise<void> {
   let active: boolean;
   try {

@@ -43,9 +43,8 @@ function suspended(node: ReactNode): ReactNode {
 export async function _sendVaze(s: _LumiraHomeScreenState, text: string): Promise<void> {
   if (s._isSending) return;
   const mode = PrivateProtocol.mode(text);
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
   if (s.mounted) s.setState(() => s._clearPendingSpeech());
+  else s._clearPendingSpeech();
   s._textController.clear();
   if (mode === "public") return leavePrivateMode(s);
   // Only the creator, or nobody identified, may use the private mode.
@@ -77,7 +76,7 @@ export async function _sendVaze(s: _LumiraHomeScreenState, text: string): Promis
   s.setState(() => {
     s._isSending = false;
   });
-  if (s._privateMode && !s._privateOfflineUnavailable) s._scheduleContinuousListen();
+  if (s._privateMode) s._scheduleContinuousListen("privateExchange");
 }
 
 async function sendPrivateMessage(s: _LumiraHomeScreenState, client: PrivateSession, text: string) {
@@ -106,8 +105,7 @@ async function leavePrivateMode(s: _LumiraHomeScreenState): Promise<void> {
       if (answer.status !== 200) throw new Error("No se pudo cerrar la sesión privada.");
     }
     await s.deps.methodChannel.invokeMethod("privateMode", { active: false });
-    clearInterval(s._privatePollTimer);
-    s._privatePollTimer = undefined;
+    s._privatePollTimer = s.timers.cancel(s._privatePollTimer);
     if (!s.mounted) return;
     s.setState(() => {
       s._privateMode = false;
@@ -148,10 +146,12 @@ export function _unlockVaze(s: _LumiraHomeScreenState): Promise<PrivateSession |
  */
 function watchForeground(s: _LumiraHomeScreenState): { inForeground(): boolean; stop(): void } {
   let foreground = true;
-  const stop = s.deps.lifecycle.observe((state: AppLifecycleState) => {
-    if (state === "resumed") foreground = true;
-    else if (state !== "inactive") foreground = false;
-  });
+  const stop = s.disposables.add(
+    s.deps.lifecycle.observe((state: AppLifecycleState) => {
+      if (state === "resumed") foreground = true;
+      else if (state !== "inactive") foreground = false;
+    }),
+  );
   return { inForeground: () => foreground, stop };
 }
 
@@ -197,8 +197,8 @@ async function unlock(s: _LumiraHomeScreenState): Promise<PrivateSession | undef
       s._privateClient = client;
     });
     s._applyVaze(answer);
-    clearInterval(s._privatePollTimer);
-    s._privatePollTimer = setInterval(() => void pollPrivateStatus(s), POLL_MS);
+    s.timers.cancel(s._privatePollTimer);
+    s._privatePollTimer = s.timers.periodic(() => void pollPrivateStatus(s), POLL_MS);
     return client;
   } finally {
     foreground.stop();

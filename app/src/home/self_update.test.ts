@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
@@ -9,13 +10,13 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 let peer: ScriptedPeer;
 let home: Home;
 
 afterEach(async () => {
   home.state.mounted = false;
-  await peer.close();
-  vi.useRealTimers();
 });
 
 async function open(
@@ -23,7 +24,6 @@ async function open(
   version = "1.4.2",
   buildNumber = "37",
 ) {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer(() => (typeof answer === "function" ? answer() : answer));
   home = createHome({ updateUrl: `${peer.url}/update`, setup: { version, buildNumber, ttsDurationMs: 0 } });
   home.state.mounted = true;

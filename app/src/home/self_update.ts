@@ -43,7 +43,7 @@ async function check(s: _LumiraHomeScreenState, silent: boolean): Promise<void> 
     });
   }
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), CHECK_TIMEOUT_MS);
+  const timer = s.timers.once(() => abort.abort(), CHECK_TIMEOUT_MS);
   let body: Record<string, unknown>;
   try {
     const response = await s.deps.fetch(checkUrl(s.deps.settings.updateUrl, installed), {
@@ -52,7 +52,7 @@ async function check(s: _LumiraHomeScreenState, silent: boolean): Promise<void> 
     if (response.status !== 200) return;
     body = decodeJsonObject(await response.text());
   } finally {
-    clearTimeout(timer);
+    s.timers.cancel(timer);
   }
   const latest = body.latest_version == null ? "" : jsonText(body.latest_version);
   const url = body.download_url == null ? "" : jsonText(body.download_url);

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "../json_text";
+import type { Timers } from "./owned";
 
 /**
  * One request to the assistant server: the bearer header, a JSON body, a time-out that covers the
@@ -9,6 +10,7 @@ export interface ServerConnection {
   readonly _serverUrl: string;
   readonly _authToken: string;
   readonly deps: { fetch: typeof fetch };
+  readonly timers: Timers;
 }
 
 export interface ServerRequest {
@@ -37,7 +39,7 @@ export async function serverRequest(conn: ServerConnection, request: ServerReque
   if (request.body !== undefined) headers["Content-Type"] = "application/json";
   const abort = new AbortController();
   const timer =
-    request.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), request.timeoutMs);
+    request.timeoutMs === undefined ? undefined : conn.timers.once(() => abort.abort(), request.timeoutMs);
   try {
     const response = await conn.deps.fetch(conn._serverUrl + request.path, {
       method: request.method,
@@ -51,7 +53,7 @@ export async function serverRequest(conn: ServerConnection, request: ServerReque
     if (abort.signal.aborted && request.timeoutMs !== undefined) throw new TimeoutError(request.timeoutMs);
     throw error;
   } finally {
-    clearTimeout(timer);
+    conn.timers.cancel(timer);
   }
 }
 

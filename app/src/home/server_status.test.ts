@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type ScriptedPeer,
   settle,
   startPeer,
   until,
 } from "./home_harness";
+
+homeFixture();
 
 let peer: ScriptedPeer;
 let home: Home;
@@ -23,7 +26,6 @@ const ONLINE = {
 };
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   statusAnswer = { body: ONLINE };
   peer = await startPeer((r) => (r.path === "/api/lumira/status" ? statusAnswer : { body: {} }));
   home = createHome({ serverUrl: peer.url });
@@ -32,8 +34,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   home.state.mounted = false;
-  await peer.close();
-  vi.useRealTimers();
 });
 
 function fields() {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, type Home, type ScriptedPeer, startPeer, until } from "./home_harness";
+import { createHome, type Home, homeFixture, type ScriptedPeer, startPeer, until } from "./home_harness";
+
 import { applySettings, savedServerUrl } from "./settings_dialog";
+
+homeFixture();
 
 describe("the saved server address", () => {
   it.each([
@@ -19,18 +22,11 @@ describe("saving the settings", () => {
   let home: Home;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     peer = await startPeer(() => ({ body: { reply: "Listo." } }));
     // The first server is unreachable: everything that follows must use the saved one.
     home = createHome();
     home.state.initState();
     await until(() => expect(home.state._publicSessionReady).toBe(true));
-  });
-
-  afterEach(async () => {
-    home.state.dispose();
-    await peer.close();
-    vi.useRealTimers();
   });
 
   const chatRequests = () => peer.requests.filter((r) => r.path === "/api/lumira/chat");

@@ -4,6 +4,7 @@ import {
   createHome,
   enrolledRegistry,
   type Home,
+  homeFixture,
   type PeerRequest,
   type ScriptedPeer,
   settle,
@@ -11,11 +12,12 @@ import {
   until,
 } from "./home_harness";
 
+homeFixture();
+
 let peer: ScriptedPeer;
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   peer = await startPeer((r) =>
     r.path === "/api/lumira/chat" || r.path === "/api/lumira/tv/dispatch"
       ? { body: { reply: "Hecho." } }
@@ -26,12 +28,6 @@ beforeEach(async () => {
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
   home.sim.ttsDurationMs = 0;
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 async function say(text: string, speaker: SimSpeaker = "rodelio", final = true) {

@@ -1,12 +1,11 @@
-import { PrivateProtocol } from "torvik_private";
 import { TvControlRequest } from "torvik_tv_control";
 import { SpeechAssembly } from "../speech_assembly";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
+import { routesPrivately } from "./private_mode";
 import {
   addressesIrvanaDirectly,
   creatorClaimRegex,
-  emergencyStopRegex,
   enrollmentRequestRegex,
   followUpCommandRegex,
   sleepCommandRegex,
@@ -43,11 +42,6 @@ function currentProfile(s: _LumiraHomeScreenState, profile: VoicePersonProfile):
   return s._voiceRegistry.profiles.find((p) => p.id === profile.id) ?? profile;
 }
 
-function cancelFragmentTimer(s: _LumiraHomeScreenState): void {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
-}
-
 /** The decision procedure for one recognized phrase, from its text to the pending turn. */
 export async function _handleRecognizedSpeech(
   s: _LumiraHomeScreenState,
@@ -60,22 +54,15 @@ export async function _handleRecognizedSpeech(
     if (!wakeWordRegex().test(text)) return;
     s._wakeRequired = false;
   }
-  if (s._privateMode || PrivateProtocol.mode(s._stripWakeAndKeyphrase(text)) !== null) {
+  // An emergency phrase never gets here: the voice event handler has already stopped everything.
+  if (routesPrivately(s, s._stripWakeAndKeyphrase(text)))
     return handlePrivateSpeech(s, text, biometrics, isFinal);
-  }
-  if (emergencyStopRegex().test(text)) {
-    void s._triggerEmergencyStop();
-    return;
-  }
   if (addressesIrvanaDirectly(text) && !TvControlRequest.isCommand(text)) {
     // Meant for somebody else.
-    cancelFragmentTimer(s);
-    if (s.mounted) {
-      s.setState(() => {
-        s._clearPendingSpeech();
-        s._liveTranscript = "";
-      });
-    }
+    s.setState(() => {
+      s._clearPendingSpeech();
+      s._liveTranscript = "";
+    });
     return;
   }
   closeExpiredFollowUpWindow(s, text);
@@ -124,7 +111,6 @@ async function handleFinal(s: _LumiraHomeScreenState, t: string, biometrics: Bio
   }
   const request = s._stripWakeAndKeyphrase(t);
   if (sleepCommandRegex().test(t) && wordCount(request) <= SLEEP_COMMAND_WORDS) {
-    cancelFragmentTimer(s);
     s.setState(() => {
       s._clearPendingSpeech();
       s._continuousConversation = false;
@@ -231,7 +217,6 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
   s._lastSpokeAt = Date.now();
   const lower = request.toLowerCase();
   if (enrollmentRequestRegex().test(lower) && lower.includes("voz")) {
-    cancelFragmentTimer(s);
     s.setState(() => s._clearPendingSpeech());
     const profileId = lower.includes("dimi")
       ? "dimian"
@@ -244,7 +229,6 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
     }
   }
   if (updateRequestRegex(s.deps.settings.updateUrl).test(lower)) {
-    cancelFragmentTimer(s);
     s.setState(() => s._clearPendingSpeech());
     await s._checkRepositoryForUpdate(false);
     return;

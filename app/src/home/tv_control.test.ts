@@ -3,6 +3,7 @@ import { VoiceProfileRegistry } from "../voice_profiles";
 import {
   createHome,
   type Home,
+  homeFixture,
   type PeerAnswer,
   type PeerScript,
   type ScriptedPeer,
@@ -10,7 +11,10 @@ import {
   startPeer,
   until,
 } from "./home_harness";
+
 import { setTvVolume, TV_COMMANDS, toggleTvSound } from "./tv_control";
+
+homeFixture();
 
 const SERVER_TV = { online: true, volumePercent: 65, isMuted: true, currentApp: "YouTube" };
 
@@ -24,7 +28,6 @@ const answers: PeerScript = (r) =>
     : { body: r.path === "/api/lumira/status" ? { engineOnline: true, onnTv: SERVER_TV } : {} };
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   commandAnswer = { body: { ok: true } };
   peer = await startPeer(answers);
   home = createHome({ serverUrl: peer.url });
@@ -33,8 +36,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   home.state.mounted = false;
-  await peer.close();
-  vi.useRealTimers();
 });
 
 const paths = () => peer.requests.map((r) => r.path);

@@ -47,7 +47,7 @@ export async function _sendOnnTvRemoteCommand(s: _LumiraHomeScreenState, command
     return;
   }
   // Volume, sound and the app in front come back from the server, whatever the answer said.
-  await s._fetchServerStatus();
+  if (s.mounted) await s._fetchServerStatus();
 }
 
 /** The end of a slider drag: the quick chip shows the new volume at once, ahead of the server. */

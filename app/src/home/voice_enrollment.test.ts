@@ -6,13 +6,17 @@ import {
   createHome,
   enrolledRegistry,
   type Home,
+  homeFixture,
   type ScriptedPeer,
   settle,
   startPeer,
   until,
 } from "./home_harness";
+
 import type { Biometrics } from "./home_state";
 import { averageSamples } from "./voice_enrollment";
+
+homeFixture();
 
 const NOW = new Date(2026, 2, 14, 9, 30, 15, 250);
 const REFUSAL = "No pude tomar una muestra clara. Hablá vos solo cerca del teléfono y repetí la frase.";
@@ -24,7 +28,6 @@ let peer: ScriptedPeer;
 let home: Home;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(NOW);
   peer = await startPeer();
   home = createHome({ serverUrl: peer.url });
@@ -32,12 +35,6 @@ beforeEach(async () => {
   home.state.initState();
   await until(() => expect(home.state._publicSessionReady).toBe(true));
   home.sim.ttsDurationMs = 0;
-});
-
-afterEach(async () => {
-  home.state.dispose();
-  await peer.close();
-  vi.useRealTimers();
 });
 
 const spoken = () =>
@@ -110,7 +107,7 @@ describe("a guided enrollment", () => {
       ),
     });
     const rodelio = profile("rodelio");
-    home.state._fragmentTimer = setTimeout(() => {}, 5000);
+    home.state._fragmentTimer = home.state.timers.once(() => {}, 5000);
     home.state._pendingSpeech.add("poné", home.state._pendingSpeech.epoch, "rodelio");
     home.sim.calls.length = 0;
 

@@ -11,7 +11,7 @@ import {
   type VoiceProfileRegistry,
 } from "../voice_profiles";
 import type { CloseOverlay } from "./deps";
-import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
+import type { _LumiraHomeScreenState, Biometrics, Timer } from "./home_state";
 
 // The sheet's widgets are not needed for the first frame: they load when it first opens.
 const VoiceProfilesSheet = lazy(() =>
@@ -26,7 +26,6 @@ const MIN_SAMPLE_FRAMES = 4;
 /** The quality gate's level: a fainter sample would teach a voice that identification refuses. */
 const MIN_SAMPLE_P75_RMS = 3.45;
 const FIRST_PROMPT_DELAY_MS = 300;
-const RESUME_AFTER_DISMISSAL_MS = 350;
 
 const REFUSED_SAMPLE =
   "No pude tomar una muestra clara. Hablá vos solo cerca del teléfono y repetí la frase.";
@@ -61,17 +60,11 @@ export function enrollmentPerson(registry: VoiceProfileRegistry, profileId: stri
   return registry.profiles.find((p) => p.id === profileId) ?? registry.creatorProfile;
 }
 
-function wantsListening(s: _LumiraHomeScreenState): boolean {
-  return s._autoListen || s._continuousConversation;
-}
-
 export async function _startGuidedVoiceEnrollment(
   s: _LumiraHomeScreenState,
   profileId: string,
   options: { openModal?: boolean } = {},
 ): Promise<void> {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
   s._clearPendingSpeech();
   void s._stopMicListening();
   s.setState(() => {
@@ -201,7 +194,7 @@ export function closeVoiceProfilesSheet(s: _LumiraHomeScreenState, close: CloseO
     s._enrollmentRefresh = undefined;
   });
   close();
-  if (wantsListening(s)) s._scheduleContinuousListen();
+  s._scheduleContinuousListen("profilesSheetClosed");
 }
 
 /** Opens the profiles sheet; resolves once it has closed, by whatever means. */
@@ -226,10 +219,10 @@ export async function _openVoiceProfilesManager(
     // so that the sheet already counts as open.
     s._enrollmentRefresh = () => s.setState();
   });
-  let promptTimer: ReturnType<typeof setTimeout> | undefined;
+  let promptTimer: Timer | undefined;
   if (profileId !== undefined) {
     const name = enrollmentPerson(s._voiceRegistry, profileId).name;
-    promptTimer = setTimeout(() => {
+    promptTimer = s.timers.once(() => {
       // Not when the sheet was closed, or another enrollment started, in the meantime.
       if (s.mounted && s._enrollmentActive && s._enrollmentProfileId === profileId)
         void s._speak(firstPrompt(name));
@@ -238,7 +231,7 @@ export async function _openVoiceProfilesManager(
   await s.deps.presenter.showModalBottomSheet((close) =>
     createElement(Suspense, { fallback: null }, createElement(VoiceProfilesSheet, { state: s, close })),
   );
-  clearTimeout(promptTimer);
+  s.timers.cancel(promptTimer);
   if (!s.mounted) return;
   s.setState(() => {
     s._enrollmentActive = false;
@@ -246,5 +239,5 @@ export async function _openVoiceProfilesManager(
     s._liveTranscript = "";
     s._enrollmentRefresh = undefined;
   });
-  if (wantsListening(s)) s._scheduleContinuousListen(RESUME_AFTER_DISMISSAL_MS);
+  s._scheduleContinuousListen("profilesSheetDismissed");
 }

@@ -304,7 +304,7 @@ describe("tapping the orb", () => {
       s._continuousConversation = true;
       s._sessionAnchor = { pitchHz: 120 };
       s._appendPendingSpeech("poné");
-      s._fragmentTimer = setTimeout(() => flush(), 20);
+      s._fragmentTimer = s.timers.once(() => flush(), 20);
     });
     fireEvent.click(target());
     await new Promise((resolve) => setTimeout(resolve, 40));
