@@ -100,14 +100,6 @@ describe("the virtual message list", () => {
     expect(document.activeElement?.getAttribute("aria-posinset")).toBe("989");
   });
 
-  it("announces the latest turn once, through a log apart from the scrolling bubbles", async () => {
-    show(turns(100));
-    await frames(400);
-    expect(screen.getByRole("log").textContent).toBe("pedido 99 respuesta 99");
-    show([...home.state._messages, new ChatTurn("Tú: ¿y mañana?", "Lumira: Lluvia.")]);
-    expect(screen.getByRole("log").textContent).toBe("¿y mañana? Lluvia.");
-  });
-
   it("a list replaced whole starts measuring afresh", async () => {
     show(turns(1000));
     await frames(400);

@@ -16,15 +16,6 @@ const LIST_PADDING_PX = 8;
 const TURN_GAP_PX = 12;
 const OVERSCAN_TURNS = 4;
 
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
-
 export function MessageList() {
   const messages = useHome((s) => s._messages);
   if (messages.length === 0) return <EmptyState />;
@@ -36,12 +27,15 @@ function appended(previous: readonly ChatTurn[], next: readonly ChatTurn[]): boo
   return previous.length <= next.length && previous[previous.length - 1] === next[previous.length - 1];
 }
 
+function isAtEnd(element: HTMLElement): boolean {
+  return element.scrollHeight - element.clientHeight - element.scrollTop <= 1;
+}
+
 /**
  * Only the turns on screen (and a few around them) are in the DOM, so a conversation of weeks
  * costs what the screen shows. Screen readers still reach every turn: the list is a feed whose
  * articles tell their place in the whole, and Page Up / Page Down move between them, bringing
- * earlier ones into the DOM as they go. New turns are announced once by a hidden log of the
- * latest turn, not by the bubbles that come and go while scrolling.
+ * earlier ones into the DOM as they go.
  */
 function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   const scrollRequest = useHome((s) => s._scrollRequest);
@@ -73,12 +67,35 @@ function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     shown.current = messages;
   }, [messages, virtualizer]);
 
+  // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
+  // stays there as its height settles, until the person scrolls away.
+  const atEnd = useRef(true);
+
   // Once the turns of this redraw are in the DOM, and before they are painted.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each request starts one scroll
   useLayoutEffect(() => {
     const element = listRef.current;
-    return element ? animateScrollToEnd(element) : undefined;
+    if (!element) return;
+    // The animation owns the position until it lands at the end.
+    atEnd.current = false;
+    return animateScrollToEnd(element);
   }, [scrollRequest]);
+
+  useEffect(() => {
+    const element = listRef.current;
+    if (!element) return;
+    const onScroll = () => {
+      atEnd.current = isAtEnd(element);
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  }, []);
+  const totalSize = virtualizer.getTotalSize();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the measured height changes
+  useLayoutEffect(() => {
+    const element = listRef.current;
+    if (element && atEnd.current && !isAtEnd(element)) element.scrollTop = element.scrollHeight;
+  }, [totalSize]);
 
   useEffect(() => {
     if (focusIndex === null) return;
@@ -93,16 +110,17 @@ function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     return true;
   };
 
-  const latest = messages[messages.length - 1];
   return (
     <Box
       ref={listRef}
       role="feed"
       aria-label="Conversación"
+      // Turns come and go while scrolling; a reader is told to wait for them to settle.
+      aria-busy={virtualizer.isScrolling}
       // Layout and paint inside the list never spill out, so the rest of the screen stays cheap.
       sx={{ flex: 1, overflowY: "auto", px: 2, contain: "strict" }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <div style={{ height: totalSize, position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
           <article
             key={item.key}
@@ -129,9 +147,6 @@ function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
           </article>
         ))}
       </div>
-      <Box role="log" sx={visuallyHidden}>
-        {ChatTurn.cleanChatText(latest.user)} {ChatTurn.cleanChatText(latest.assistant)}
-      </Box>
     </Box>
   );
 }
