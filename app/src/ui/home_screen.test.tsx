@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, settle, until } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
 import { HomeScreenView } from "./home_screen";
+import { loadTurnList } from "./message_list";
 import { HomeContext } from "./use_home";
 
 let home: Home;
@@ -23,6 +24,8 @@ function show(created: Home) {
 const offline = () => Promise.reject(new TypeError("sin red"));
 
 let restoreLayout: () => void;
+
+beforeAll(() => loadTurnList());
 
 beforeEach(() => {
   restoreLayout = fakeListLayout();

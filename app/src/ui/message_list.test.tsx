@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
-import { MessageList } from "./message_list";
+import { loadTurnList, MessageList } from "./message_list";
 import { animateScrollToEnd, easeOut } from "./scroll_to_end";
 import { HomeContext } from "./use_home";
 
@@ -14,6 +14,8 @@ const TURN = 100;
 
 let home: Home;
 let restoreLayout: () => void;
+
+beforeAll(() => loadTurnList());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
@@ -39,8 +41,9 @@ const articles = () => screen.getAllByRole("article");
 const positions = () => articles().map((a) => Number(a.getAttribute("aria-posinset")));
 const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
-function show(messages: readonly ChatTurn[]) {
-  act(() => {
+async function show(messages: readonly ChatTurn[]) {
+  // The list's code loads with the first turn.
+  await act(async () => {
     home.state.setState(() => {
       home.state._messages = messages;
     });
@@ -50,7 +53,7 @@ function show(messages: readonly ChatTurn[]) {
 
 describe("the virtual message list", () => {
   it("puts only the turns on screen and a few around them in the DOM, each telling its place", async () => {
-    show(turns(10_000));
+    await show(turns(10_000));
     await frames(400);
     // At the end, whatever the turns not yet drawn are estimated at.
     expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);
@@ -63,10 +66,10 @@ describe("the virtual message list", () => {
   });
 
   it("scrolls to the end over 300 ms, easing out, when a turn is appended", async () => {
-    show(turns(50));
+    await show(turns(50));
     await frames(400);
     const end = list().scrollTop;
-    show([...home.state._messages, ...turns(3, 50)]);
+    await show([...home.state._messages, ...turns(3, 50)]);
     const distance = list().scrollHeight - VIEWPORT - end;
     expect(distance).toBeGreaterThanOrEqual(3 * TURN);
     await frames(150);
@@ -85,7 +88,7 @@ describe("the virtual message list", () => {
   });
 
   it("Page Up and Page Down move focus between turns, bringing earlier ones into the DOM", async () => {
-    show(turns(1000));
+    await show(turns(1000));
     await frames(400);
     const last = articles().at(-1) as HTMLElement;
     act(() => last.focus());
@@ -101,9 +104,9 @@ describe("the virtual message list", () => {
   });
 
   it("a list replaced whole starts measuring afresh", async () => {
-    show(turns(1000));
+    await show(turns(1000));
     await frames(400);
-    show(turns(3, 5000));
+    await show(turns(3, 5000));
     await frames(400);
     expect(positions()).toEqual([1, 2, 3]);
     expect(screen.getAllByTestId("user-bubble").map((b) => b.textContent)).toEqual([
