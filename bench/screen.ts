@@ -17,7 +17,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 const SIZES = [20, 2000, 10_000] as const;
 const IDLE_MS = 10_000;
 const APPENDS = 15;
-const REPLIES = 8;
+const REPLIES = 30;
 const SCROLL_FRAMES = 120;
 const LEVEL_EVENTS = 200;
 
@@ -61,7 +61,9 @@ async function firstRenderMs(page: Page, turns: number): Promise<number> {
     const started = performance.now();
     state.setState(() => { state._messages = messages; });
     state._scrollToBottom();
-    await afterFrame();
+    // The list's code loads with the first turn: wait for the first frame that shows turns.
+    do await afterFrame();
+    while (!document.querySelector('[role="feed"] article'));
     return performance.now() - started;
   })()`);
 }
@@ -106,7 +108,8 @@ async function newMessageMs(page: Page): Promise<number> {
 
 /**
  * A typed message answered at once by a scripted chat reply; the figure is from the reply's last
- * byte (the page's resource timing) to the `speak` call, both on the page's clock.
+ * byte (the page's resource timing) to the `speak` call the simulator records, both on the page's
+ * clock.
  */
 async function replyToSpeakMs(page: Page): Promise<number> {
   await page.route("**/api/lumira/chat", (route) =>
@@ -116,16 +119,23 @@ async function replyToSpeakMs(page: Page): Promise<number> {
     ${PAGE_HELPERS}
     const state = window.lumiraHomeState;
     const sim = window.lumiraSimulator;
+    // \`at\` is whole milliseconds; the page's own clock is finer, so each call is stamped with it too.
+    const stamps = [];
+    const push = sim.calls.push.bind(sim.calls);
+    sim.calls.push = (...calls) => {
+      for (const call of calls) stamps.push([call, performance.now()]);
+      return push(...calls);
+    };
     const times = [];
     for (let i = 0; i < ${REPLIES}; i++) {
       performance.clearResourceTimings();
-      const calls = sim.calls.length;
+      stamps.length = 0;
       await state._sendMessage("hola " + i);
-      const speak = sim.calls.slice(calls).find((c) => c.method === "speak");
+      const speak = stamps.find(([call]) => call.method === "speak");
       const reply = performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/lumira/chat"));
-      if (speak && reply) times.push(speak.at - (performance.timeOrigin + reply.responseEnd));
+      if (speak && reply) times.push(speak[1] - reply.responseEnd);
       // Speech ends and listening resumes before the next message.
-      await sleep(700);
+      await sleep(500);
     }
     return median(times);
   })()`);

@@ -1,26 +1,53 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import { Stack, Typography } from "@mui/material";
-import { lazy, Suspense } from "react";
+import { useEffect, useState } from "react";
 import { colors } from "./theme";
 import { useHome } from "./use_home";
 
-// The list of turns, with its virtualizer, is loaded when the first turn arrives: a first screen
-// with no conversation yet does not wait for it.
-let turnList: Promise<{ default: typeof import("./turn_list").TurnList }> | undefined;
-export function loadTurnList() {
-  turnList ??= import("./turn_list").then((m) => ({ default: m.TurnList }));
-  return turnList;
+type TurnListView = typeof import("./turn_list").TurnList;
+let loadedTurnList: TurnListView | undefined;
+let loadingTurnList: Promise<TurnListView> | undefined;
+
+/** The list of turns with its virtualizer: not part of the first screen, fetched once it is up. */
+export function loadTurnList(): Promise<TurnListView> {
+  loadingTurnList ??= import("./turn_list").then(
+    (m) => {
+      loadedTurnList = m.TurnList;
+      return m.TurnList;
+    },
+    (error: unknown) => {
+      // A later attempt may find the network back.
+      loadingTurnList = undefined;
+      throw error;
+    },
+  );
+  return loadingTurnList;
 }
-const TurnList = lazy(loadTurnList);
+
+// Not React.lazy: a suspended list would be revealed only after React's 300 ms fallback throttle.
+function useTurnList(wanted: boolean): TurnListView | undefined {
+  const [view, setView] = useState(() => loadedTurnList);
+  useEffect(() => {
+    if (view || !wanted) return;
+    let live = true;
+    loadTurnList().then(
+      (loaded) => live && setView(() => loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [view, wanted]);
+  return view;
+}
 
 export function MessageList() {
   const messages = useHome((s) => s._messages);
+  // Fetched as soon as the screen is usable, so it is there when the first turn arrives.
+  const ready = useHome((s) => s._publicSessionReady);
+  const TurnList = useTurnList(ready || messages.length > 0);
   if (messages.length === 0) return <EmptyState />;
-  return (
-    <Suspense fallback={null}>
-      <TurnList messages={messages} />
-    </Suspense>
-  );
+  return TurnList ? <TurnList messages={messages} /> : null;
 }
 
 export function EmptyState() {

@@ -100,7 +100,7 @@ export function orbGlowBlur(level: number, boost: number): number {
 }
 
 /** What drives the orb besides the breath: the microphone level and the steady activity boost. */
-export function orbDrive(s: _LumiraHomeScreenState): { level: number; boost: number } {
+function orbDrive(s: _LumiraHomeScreenState): { level: number; boost: number } {
   return {
     level: s._isListening ? s._micLevel / MAX_MIC_LEVEL : 0,
     boost: s._isSpeaking || s._isSending ? ACTIVITY_BOOST : 0,
@@ -132,7 +132,7 @@ function withAlpha(hex: string, opacity: number): string {
     .padStart(2, "0")}`;
 }
 
-export function orbShadow(color: string, glowBlur: number): string {
+function orbShadow(color: string, glowBlur: number): string {
   return `0 0 ${glowBlur.toFixed(1)}px 2px ${withAlpha(color, 0.45)}`;
 }
 
