@@ -33,6 +33,9 @@ async function type(page: Page, text: string) {
   await input.press("Enter");
 }
 
+/** A button's label as drawn: `innerText` applies the CSS text transform. */
+const drawnLabel = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).innerText();
+
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 
 describe("the main screen in the browser", () => {
@@ -56,6 +59,7 @@ describe("the main screen in the browser", () => {
     const banner = page.getByText("Confirmación requerida para abrir el portón");
     await banner.waitFor();
     await shot(page, "confirmation-pending");
+    expect(await drawnLabel(page, "Confirmar")).toBe("Confirmar");
     const confirm = page.waitForRequest((r) => r.url().endsWith("/api/lumira/chat"));
     await page.getByRole("button", { name: "Confirmar" }).click();
     const body = JSON.parse((await confirm).postData() ?? "{}");
@@ -107,6 +111,10 @@ describe("the main screen in the browser", () => {
     const address = page.getByRole("textbox", { name: "Servidor VPS (8 Núcleos):" });
     await address.fill(`  ${inject("appUrl")}///  `);
     await shot(page, "settings");
+    expect([await drawnLabel(page, "Cancelar"), await drawnLabel(page, "Guardar")]).toEqual([
+      "Cancelar",
+      "Guardar",
+    ]);
     const status = page.waitForRequest((r) => r.url() === `${inject("appUrl")}/api/lumira/status`);
     await page.getByRole("button", { name: "Guardar" }).click();
     await status;

@@ -85,39 +85,46 @@ describe("the TV remote in the browser", () => {
     expect(await sheet.getByText(/^Volumen del Onn TV: /).innerText()).toBe(`Volumen del Onn TV: ${target}%`);
     expect((await serverTv()).volumePercent).toBe(target);
 
-    // The app in front changes only on the server: the line shows it once the status comes back.
+    // The app in front changes only on the server. A status poll does not redraw the open sheet;
+    // its own controls do, and then it shows what the state holds.
+    const line = () => sheet.getByText(/^🟢 TV conectado · App: /).innerText();
+    // A status answer naming the app, and a moment for the page to read and apply it.
+    const statusWith = async (app: string) => {
+      await page.waitForResponse(
+        async (r) =>
+          r.url().endsWith("/api/lumira/status") &&
+          ((await r.json()) as { onnTv: TvState }).onnTv.currentApp === app,
+      );
+      await page.waitForTimeout(300);
+    };
+    const youTube = statusWith("YouTube");
     await sheet.getByRole("button", { name: "▶️ Abrir YouTube" }).click();
-    await expect
-      .poll(() => sheet.getByText(/^🟢 TV conectado · App: /).innerText())
-      .toBe("🟢 TV conectado · App: YouTube");
+    await youTube;
+    expect(await line()).toBe(`🟢 TV conectado · App: ${before.currentApp}`);
+    await sheet.getByRole("button", { name: "Mute", exact: true }).click();
+    expect(await line()).toBe("🟢 TV conectado · App: YouTube");
     expect((await serverTv()).currentApp).toBe("YouTube");
 
     // Every other control of the sheet sends a command that the server accepts.
-    for (const name of [
-      "⏯️ Play / Pausa",
-      "⏭️ Siguiente Tema",
-      "🎵 Abrir Spotify",
-      "🎬 Abrir Netflix",
-      "Mute",
-      "Activar",
-    ]) {
+    const netflix = statusWith("Netflix");
+    for (const name of ["⏯️ Play / Pausa", "⏭️ Siguiente Tema", "🎵 Abrir Spotify", "🎬 Abrir Netflix"]) {
       await sheet.getByRole("button", { name, exact: true }).click();
     }
+    await netflix;
+    await sheet.getByRole("button", { name: "Activar", exact: true }).click();
+    expect(await line()).toBe("🟢 TV conectado · App: Netflix");
     await expect.poll(() => answered.length).toBe(8);
     expect(answered).toEqual(Array(8).fill(200));
     expect(commands.map((c) => c.action)).toEqual([
       "set_volume",
       "open_app",
+      "mute",
       "media_pause",
       "media_next",
       "open_app",
       "open_app",
-      "mute",
       "unmute",
     ]);
-    await expect
-      .poll(() => sheet.getByText(/^🟢 TV conectado · App: /).innerText())
-      .toBe("🟢 TV conectado · App: Netflix");
 
     await sheet.getByRole("button", { name: "Cerrar" }).click();
     await expect.poll(() => chip.innerText()).toBe(`📺 Onn TV · Spotify (${target}%)`);

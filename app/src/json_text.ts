@@ -1,9 +1,8 @@
 /** A decoded JSON object as the readers receive it: nothing about its values is known yet. */
 export type JsonObject = { readonly [key: string]: unknown };
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The one guard of the workspace, shared with the server. */
+export { isJsonObject } from "torvik_private";
 
 /** The value of an own key, with JSON null counted as absent. */
 export function jsonField(object: JsonObject, key: string): unknown {

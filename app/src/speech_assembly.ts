@@ -58,13 +58,12 @@ const CANCELLATION = phrasePattern("^(cancela(r)?( el envio)?|no (lo )?envies|de
 const OVERLAP_IGNORED_CHARS = /[.,;:!?¿¡]/g;
 const CANCELLATION_IGNORED_CHARS = /[.,!?¿¡]/g;
 
-// biome-ignore lint/complexity/noStaticOnlyClass: SpeechAssembly is a stateless rule set addressed by name, like the other rule sets
-export class SpeechAssembly {
+export const SpeechAssembly = {
   /**
    * Joins the fragments of one turn, dropping the words that a result repeats from the end of the
    * text so far (recognizers often re-hear the last words after a pause). Words stay as heard.
    */
-  static merge(fragments: readonly string[]): string {
+  merge(fragments: readonly string[]): string {
     const words: string[] = [];
     const normalized: string[] = [];
     for (const fragment of fragments) {
@@ -78,15 +77,15 @@ export class SpeechAssembly {
       normalized.push(...heardNormalized.slice(overlap));
     }
     return words.join(" ");
-  }
+  },
 
   /** Milliseconds of quiet before the turn is sent: longer when the text ends on a connecting word. */
-  static waitFor(text: string): number {
+  waitFor(text: string): number {
     return CONNECTING_WORD_AT_END.test(text.trim()) ? CONNECTING_WORD_WAIT_MS : QUIET_WAIT_MS;
-  }
+  },
 
   /** The whole text asks to drop the pending message; a longer sentence around it does not count. */
-  static isCancellation(text: string): boolean {
+  isCancellation(text: string): boolean {
     const plain = text
       .toLowerCase()
       .replaceAll("á", "a")
@@ -94,8 +93,8 @@ export class SpeechAssembly {
       .replace(CANCELLATION_IGNORED_CHARS, "")
       .trim();
     return CANCELLATION.test(plain);
-  }
-}
+  },
+} as const;
 
 function normalizeOverlapWord(word: string): string {
   return word.toLowerCase().replace(OVERLAP_IGNORED_CHARS, "");

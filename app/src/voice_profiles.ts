@@ -107,43 +107,45 @@ const DEFAULT_MIN_SIMILARITY_PERCENT = 62;
 const ADAPT_KEEP = 0.94;
 const ADAPT_TAKE = 0.06;
 
-export class VoicePersonProfile {
-  readonly id: string;
-  readonly name: string;
-  readonly role: string;
-  readonly enrolled: boolean;
-  readonly meanRms: number;
-  readonly p75Rms: number;
-  readonly rmsStd: number;
-  readonly pitchHz: number;
-  readonly zcr: number;
-  readonly cadenceWps: number;
-  readonly adaptedSamplesCount: number;
-  readonly canCompileFlutter: boolean;
-  readonly canControlLights: boolean;
-  readonly canControlTv: boolean;
-  readonly canControlGateAndSiren: boolean;
-  readonly canManageServer: boolean;
-  readonly enrolledAt: LocalDateTime;
+/** Every field of a profile, in the document's order: a field added to the type needs its entry here. */
+const PROFILE_FIELDS = Object.keys({
+  id: 0,
+  name: 0,
+  role: 0,
+  enrolled: 0,
+  meanRms: 0,
+  p75Rms: 0,
+  rmsStd: 0,
+  pitchHz: 0,
+  zcr: 0,
+  cadenceWps: 0,
+  adaptedSamplesCount: 0,
+  canCompileFlutter: 0,
+  canControlLights: 0,
+  canControlTv: 0,
+  canControlGateAndSiren: 0,
+  canManageServer: 0,
+  enrolledAt: 0,
+} satisfies Record<keyof VoicePersonProfileFields, 0>) as readonly (keyof VoicePersonProfileFields)[];
 
+function profileFields(fields: VoicePersonProfileFields): VoicePersonProfileFields {
+  const copy: Record<string, unknown> = {};
+  for (const key of PROFILE_FIELDS) copy[key] = fields[key];
+  return copy as VoicePersonProfileFields;
+}
+
+/** Gives the profile its fields as readonly properties, from the one list above. */
+const ProfileFields = class {
   constructor(fields: VoicePersonProfileFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.role = fields.role;
-    this.enrolled = fields.enrolled;
-    this.meanRms = fields.meanRms;
-    this.p75Rms = fields.p75Rms;
-    this.rmsStd = fields.rmsStd;
-    this.pitchHz = fields.pitchHz;
-    this.zcr = fields.zcr;
-    this.cadenceWps = fields.cadenceWps;
-    this.adaptedSamplesCount = fields.adaptedSamplesCount;
-    this.canCompileFlutter = fields.canCompileFlutter;
-    this.canControlLights = fields.canControlLights;
-    this.canControlTv = fields.canControlTv;
-    this.canControlGateAndSiren = fields.canControlGateAndSiren;
-    this.canManageServer = fields.canManageServer;
-    this.enrolledAt = fields.enrolledAt;
+    Object.assign(this, profileFields(fields));
+  }
+} as new (
+  fields: VoicePersonProfileFields,
+) => VoicePersonProfileFields;
+
+export class VoicePersonProfile extends ProfileFields {
+  constructor(fields: VoicePersonProfileFields) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -198,48 +200,20 @@ export class VoicePersonProfile {
   }
 
   copyWith(changes: VoicePersonProfileChanges): VoicePersonProfile {
+    const given = Object.entries(changes).filter(([, value]) => value !== undefined);
     return new VoicePersonProfile({
+      ...profileFields(this),
+      ...Object.fromEntries(given),
       id: this.id,
       name: this.name,
       role: this.role,
-      enrolled: changes.enrolled ?? this.enrolled,
-      meanRms: changes.meanRms ?? this.meanRms,
-      p75Rms: changes.p75Rms ?? this.p75Rms,
-      rmsStd: changes.rmsStd ?? this.rmsStd,
-      pitchHz: changes.pitchHz ?? this.pitchHz,
-      zcr: changes.zcr ?? this.zcr,
-      cadenceWps: changes.cadenceWps ?? this.cadenceWps,
-      adaptedSamplesCount: changes.adaptedSamplesCount ?? this.adaptedSamplesCount,
-      canCompileFlutter: changes.canCompileFlutter ?? this.canCompileFlutter,
-      canControlLights: changes.canControlLights ?? this.canControlLights,
-      canControlTv: changes.canControlTv ?? this.canControlTv,
-      canControlGateAndSiren: changes.canControlGateAndSiren ?? this.canControlGateAndSiren,
       canManageServer: this.canManageServer,
-      enrolledAt: changes.enrolledAt ?? this.enrolledAt,
     });
   }
 
   /** Writes the stored flags, not the creator's forced ones. */
   toJson(): VoicePersonProfileJson {
-    return {
-      id: this.id,
-      name: this.name,
-      role: this.role,
-      enrolled: this.enrolled,
-      meanRms: this.meanRms,
-      p75Rms: this.p75Rms,
-      rmsStd: this.rmsStd,
-      pitchHz: this.pitchHz,
-      zcr: this.zcr,
-      cadenceWps: this.cadenceWps,
-      adaptedSamplesCount: this.adaptedSamplesCount,
-      canCompileFlutter: this.canCompileFlutter,
-      canControlLights: this.canControlLights,
-      canControlTv: this.canControlTv,
-      canControlGateAndSiren: this.canControlGateAndSiren,
-      canManageServer: this.canManageServer,
-      enrolledAt: this.enrolledAt.toString(),
-    };
+    return { ...profileFields(this), enrolledAt: this.enrolledAt.toString() };
   }
 
   /** Throws a `TypeError` when a feature or `adaptedSamplesCount` holds something other than a number. */

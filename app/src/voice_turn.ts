@@ -9,14 +9,13 @@ const MIN_MARGIN = 7;
 // A sole candidate has nobody to be confused with.
 const SOLE_CANDIDATE_MARGIN = 30;
 
-// biome-ignore lint/complexity/noStaticOnlyClass: VoiceTurnPolicy is a stateless rule set addressed by name, like the other rule sets
-export class VoiceTurnPolicy {
+export const VoiceTurnPolicy = {
   /**
    * The winner among the scores of the enrolled profiles, or null when the best score is below
    * `threshold`, leads the runner-up by less than 7 points, or belongs to someone other than
    * `preferredId` while no switch is allowed. Scores that are not finite take no part.
    */
-  static choose(
+  choose(
     scores: ReadonlyMap<string, number>,
     preferredId: string | null,
     allowSwitch: boolean,
@@ -31,5 +30,5 @@ export class VoiceTurnPolicy {
     if (margin < MIN_MARGIN) return null;
     if (!allowSwitch && preferredId !== null && id !== preferredId) return null;
     return { id, margin, score };
-  }
-}
+  },
+} as const;

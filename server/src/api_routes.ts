@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
+import { isJsonObject } from "torvik_private";
 import type { DataStore, JsonObject } from "./data_store";
 import { type Household, TV_APPS, type TvAppId } from "./household_sim";
 import { HttpError } from "./http_io";
@@ -100,7 +101,7 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 function readSpeaker(body: JsonObject): Speaker {
   const permissions: Permissions = noPermissions();
   const given = body.permissions;
-  if (isObject(given)) {
+  if (isJsonObject(given)) {
     for (const key of PERMISSION_KEYS) permissions[key] = given[key] === true;
   }
   const name =
@@ -194,8 +195,4 @@ function requireSessionId(value: unknown): string {
     throw new HttpError(400, `sessionId must be a non-empty string of at most ${MAX_SESSION_ID} characters`);
   }
   return value;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

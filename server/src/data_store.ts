@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isJsonObject } from "torvik_private";
 import { OrderedWrites } from "./atomic_file";
 
 export interface ChatTurnEntry {
@@ -56,7 +57,7 @@ export class DataStore {
   async profileRegistry(): Promise<JsonObject | null> {
     if (this.registry === undefined) {
       const stored = await this.read(this.registryFile());
-      this.registry ??= isObject(stored) ? stored : null;
+      this.registry ??= isJsonObject(stored) ? stored : null;
     }
     return this.registry;
   }
@@ -95,10 +96,6 @@ export class DataStore {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isHistoryFile(value: unknown, sessionId: string): value is { turns: ChatTurnEntry[] } {
-  return isObject(value) && value.sessionId === sessionId && Array.isArray(value.turns);
+  return isJsonObject(value) && value.sessionId === sessionId && Array.isArray(value.turns);
 }

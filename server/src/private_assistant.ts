@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { isJsonObject } from "torvik_private";
 import type { ChatTurnEntry, DataStore, JsonObject } from "./data_store";
 import type { Household } from "./household_sim";
 import {
@@ -211,7 +212,7 @@ export class PrivateAssistant {
     const registry = await this.deps.profiles.profileRegistry();
     const profiles = registry?.profiles;
     const creator = Array.isArray(profiles)
-      ? profiles.find((p) => isObject(p) && p.role === "creator" && typeof p.name === "string")
+      ? profiles.find((p) => isJsonObject(p) && p.role === "creator" && typeof p.name === "string")
       : undefined;
     return (creator?.name as string | undefined)?.trim() || "vos";
   }
@@ -276,8 +277,4 @@ function requireText(value: unknown, name: string, max: number): string {
 
 function allPermissions(): Permissions {
   return Object.fromEntries(PERMISSION_KEYS.map((key) => [key, true])) as Record<PermissionKey, boolean>;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isJsonObject } from "torvik_private";
 import { OrderedWrites } from "./atomic_file";
-import { type ChatTurnEntry, HISTORY_CAP, type JsonObject } from "./data_store";
+import { type ChatTurnEntry, HISTORY_CAP } from "./data_store";
 
 export interface PrivateFact {
   topic: string;
@@ -96,7 +97,7 @@ export class PrivateStore {
       facts: Array.isArray(facts) ? (facts as PrivateFact[]) : [],
       history: Array.isArray(history) ? (history as ChatTurnEntry[]) : [],
       jobs: Array.isArray(jobs) ? (jobs as ResearchJob[]) : [],
-      settings: isObject(settings)
+      settings: isJsonObject(settings)
         ? { ...DEFAULT_SETTINGS, ...(settings as Partial<ResearchSettings>) }
         : DEFAULT_SETTINGS,
     };
@@ -144,8 +145,4 @@ export class PrivateStore {
   private write(part: VaultFile, value: unknown): Promise<void> {
     return this.writes.write(part, this.fileOf(part), this.seal(part, value));
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

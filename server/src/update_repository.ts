@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
+import type { ReleaseFile, ReleaseManifest } from "torvik_app_update";
 import { writeAtomically } from "./atomic_file";
 import { HttpError, sendJson } from "./http_io";
 import { StaticFiles } from "./static_files";
@@ -20,17 +21,7 @@ const MANIFEST = "release.json";
 const SIGNATURE = "release.json.sig";
 const KEY_FILE = "update_signing_key.pem";
 
-export interface ReleaseFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface ReleaseManifest {
-  project: "lumira";
-  version: string;
-  files: ReleaseFile[];
-}
+export type { ReleaseManifest };
 
 export interface SigningKey {
   /** SPKI DER, base64: what the app is built with. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   type Home,
@@ -131,9 +131,9 @@ describe("a chat exchange", () => {
     peer.script = () => new Promise((resolve) => (release = resolve));
     const first = home.state._sendMessage("primero");
     await until(() => expect(chatRequests()).toHaveLength(1));
-    home.state._textController.text = "segundo";
-    await home.state._sendMessage(home.state._textController.text);
-    expect(home.state._textController.text).toBe("segundo");
+    home.state._textController = "segundo";
+    await home.state._sendMessage(home.state._textController);
+    expect(home.state._textController).toBe("segundo");
     release({ body: { reply: "ok" } });
     await first;
     expect(chatRequests()).toHaveLength(1);

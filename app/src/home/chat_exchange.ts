@@ -76,12 +76,12 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   const epoch = ++s._chatEpoch;
   // The pending turn is cleared in the redraw below; its wait must not fire in between.
   s._stopFragmentWait();
-  s._textController.clear();
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
   const toTv =
     TvControlRequest.isCommand(text) || (s._awaitingSongDetails && TvControlRequest.isArtistReply(text));
   const path = toTv ? "/api/lumira/tv/dispatch" : "/api/lumira/chat";
   s.setState(() => {
+    s._textController = "";
     s._clearPendingSpeech();
     s._isSending = true;
     s._continuousConversation = true;
@@ -142,6 +142,12 @@ async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise
   if (s._isSpeaking) return; // the end of speech resumes listening
   await setPausedForWork(s, false);
   s._scheduleContinuousListen("exchangeEnded");
+}
+
+export function _setDraftText(s: _LumiraHomeScreenState, text: string): void {
+  s.setState(() => {
+    s._textController = text;
+  });
 }
 
 export async function _speak(s: _LumiraHomeScreenState, text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { EventChannel, MethodChannel, PackageInfo } from "lumira_platform";
 import type { ReactNode } from "react";
+import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
 /** Deployment settings, fixed at build time; the server URL and token are only the starting values. */
 export interface DeploymentSettings {
@@ -24,6 +25,9 @@ export type CloseOverlay<T> = (result?: T) => void;
 export interface Presenter {
   showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
   showModalBottomSheet(render: (close: CloseOverlay<void>) => ReactNode): Promise<void>;
+  /** A dialog by name: the state never draws one itself. */
+  openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined>;
+  openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void>;
   showSnackBar(text: string, options?: { durationMs?: number; tone?: SnackBarTone }): void;
 }
 

@@ -17,17 +17,29 @@ import {
   presetRegistryDocument,
   type SimulatorSetup,
 } from "lumira_platform/sim";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { VoiceProfileRegistry } from "../voice_profiles";
-import type { AppLifecycleState, LifecycleSource, Presenter, SnackBarTone } from "./deps";
+import type { AppLifecycleState, CloseOverlay, LifecycleSource, Presenter, SnackBarTone } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
+import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
 export class ScriptedPresenter implements Presenter {
   readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone }[] = [];
-  async showDialog<T>(): Promise<T | undefined> {
+  /** The names of the dialogs and sheets asked for, in order. */
+  readonly opened: string[] = [];
+  async showDialog<T>(_render?: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
     return undefined;
   }
-  async showModalBottomSheet(): Promise<void> {}
+  async showModalBottomSheet(_render?: (close: CloseOverlay<void>) => ReactNode): Promise<void> {}
+  openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined> {
+    this.opened.push(name);
+    return this.showDialog<DialogResult<K>>((close) => props(close) as never);
+  }
+  openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void> {
+    this.opened.push(name);
+    return this.showModalBottomSheet((close) => props(close) as never);
+  }
   showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
     this.snacks.push({ text, ...options });
   }

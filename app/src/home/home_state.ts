@@ -3,8 +3,8 @@ import type { ChatTurn } from "../chat_turn";
 import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
-import { _sendMessage, _speak } from "./chat_exchange";
-import { TextEditingController } from "./controllers";
+import { _sendMessage, _setDraftText, _speak } from "./chat_exchange";
+import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _triggerEmergencyStop } from "./emergency_stop";
 import { _clearConversation, _fetchHistory } from "./history";
@@ -115,10 +115,10 @@ export class _LumiraHomeScreenState {
   _enrollmentProfileId = "rodelio";
   _enrollmentSamples: readonly Biometrics[] = [];
   _enrollmentTexts: readonly string[] = [];
-  _enrollmentRefresh: (() => void) | undefined = undefined;
   _pendingConfirmation: JsonObject | undefined = undefined;
   _messages: readonly ChatTurn[] = [];
-  readonly _textController = new TextEditingController();
+  /** The input bar's text: the editor is the view's, the text is the state's. */
+  _textController = "";
   /** Raised by every request to scroll the message list to its end; the list follows it. */
   _scrollRequest = 0;
   _voiceEventsSubscription: StreamSubscription | undefined = undefined;
@@ -187,6 +187,24 @@ export class _LumiraHomeScreenState {
   }
   _speak(text: string) {
     return _speak(this, text);
+  }
+  /** The input bar's text as the user edits it. */
+  _setDraftText(text: string) {
+    _setDraftText(this, text);
+  }
+
+  // ── the orb, the talk button and the listening switch ───────────────
+  _tapOrb() {
+    tapOrb(this);
+  }
+  _endConversation() {
+    endConversation(this);
+  }
+  _startConversation() {
+    startConversation(this);
+  }
+  _setAutoListen(enabled: boolean) {
+    setAutoListen(this, enabled);
   }
 
   // ── listening control and voice events ──────────────────────────────

@@ -1,5 +1,5 @@
 import { VOICE_EVENTS_CHANNEL } from "lumira_platform";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, homeFixture, settle, until } from "./home_harness";
 

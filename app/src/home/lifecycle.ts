@@ -37,8 +37,8 @@ export function didChangeAppLifecycleState(s: _LumiraHomeScreenState, state: App
 }
 
 /**
- * Teardown: the lifecycle registration and the event subscription, then every pending timer; the
- * controllers last. Listening and speaking on the phone side are left as they are.
+ * Teardown: the lifecycle registration and the event subscription, then every pending timer.
+ * Listening and speaking on the phone side are left as they are.
  */
 export function dispose(s: _LumiraHomeScreenState): void {
   s.disposables.dispose();
@@ -51,6 +51,5 @@ export function dispose(s: _LumiraHomeScreenState): void {
     s._privatePollTimer =
     s._voiceEventsSubscription =
       undefined;
-  s._textController.dispose();
   s.mounted = false;
 }

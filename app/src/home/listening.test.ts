@@ -1,5 +1,5 @@
 import { PRESET_VOICES } from "lumira_platform/sim";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, enrolledRegistry, type Home, homeFixture, settle, until } from "./home_harness";
 
 homeFixture();
@@ -126,9 +126,29 @@ describe("listening restarts", () => {
     }
   });
 
-  it("a restart scheduled before a request does nothing while it is in flight", async () => {
+  it.each<[string, () => Promise<void> | void]>([
+    [
+      "a request is in flight",
+      () => {
+        home.state._isSending = true;
+      },
+    ],
+    ["the recognizer listens again", () => event({ event: "stt_state", listening: true })],
+    [
+      "always-on listening is switched off",
+      () => {
+        home.state._autoListen = false;
+      },
+    ],
+    [
+      "an enrollment is running",
+      () => {
+        home.state._enrollmentActive = true;
+      },
+    ],
+  ])("a restart scheduled earlier does nothing when by then %s", async (_, meanwhile) => {
     await event({ event: "stt_state", listening: false });
-    home.state._isSending = true;
+    await meanwhile();
     expect(await restartDelay()).toBeNull();
   });
 

@@ -174,7 +174,6 @@ function onListeningState(s: _LumiraHomeScreenState, listening: boolean): void {
       s._isListening = listening;
       if (!listening) s._micLevel = 0;
     });
-    s._enrollmentRefresh?.();
   }
   if (!listening) s._scheduleContinuousListen("recognizerStopped");
 }
@@ -184,7 +183,6 @@ function onLevel(s: _LumiraHomeScreenState, level: number): void {
     s.setState(() => {
       s._micLevel = clamp(level, 0, 12);
     });
-    s._enrollmentRefresh?.();
   }
   const sinceFragment =
     s._lastFragmentAt === undefined ? Number.POSITIVE_INFINITY : Date.now() - s._lastFragmentAt;

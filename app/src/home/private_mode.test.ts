@@ -139,8 +139,8 @@ describe("entering the private mode", () => {
       home.state._pendingConfirmation = { action: "gate_open" };
       home.state._awaitingSongDetails = true;
     });
-    home.state._textController.text = "Lumira, activar modo vaze";
-    await send(home.state._textController.text);
+    home.state._textController = "Lumira, activar modo vaze";
+    await send(home.state._textController);
 
     expect(home.state._privateMode).toBe(true);
     expect(home.state._privateClient).toBeDefined();
@@ -148,7 +148,7 @@ describe("entering the private mode", () => {
     expect(home.state._pendingConfirmation).toBeUndefined();
     expect(home.state._awaitingSongDetails).toBe(false);
     expect(home.state._isSending).toBe(false);
-    expect(home.state._textController.text).toBe("");
+    expect(home.state._textController).toBe("");
     expect(calls("privateMode")).toEqual([{ active: true }]);
     expect(shown).not.toHaveBeenCalled();
     expect(await privateOps()).toEqual(["open"]);

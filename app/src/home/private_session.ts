@@ -1,24 +1,19 @@
-import { createElement, lazy, type ReactNode, Suspense } from "react";
 import { PrivateClient, PrivateProtocol } from "torvik_private";
 import { isJsonObject, type JsonObject, jsonText } from "../json_text";
-import type { PrivateDetails, PrivateSettingsValues } from "../ui/private_data_dialog";
 import type { AppLifecycleState, CloseOverlay } from "./deps";
 import type { _LumiraHomeScreenState, PrivateSession } from "./home_state";
+import type {
+  DialogContracts,
+  DialogName,
+  DialogResult,
+  PrivateDetails,
+  PrivateSettingsValues,
+} from "./overlays";
 import { readHistory } from "./private_mode";
 import { serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 // This file is loaded when the private mode is first used; the first screen does without it.
-// The dialogs are not needed for the first frame: each loads when it first opens.
-const PrivateUnlockDialog = lazy(() =>
-  import("../ui/private_unlock_dialog").then((m) => ({ default: m.PrivateUnlockDialog })),
-);
-const PrivateDataDialog = lazy(() =>
-  import("../ui/private_data_dialog").then((m) => ({ default: m.PrivateDataDialog })),
-);
-const PrivateTeachDialog = lazy(() =>
-  import("../ui/private_teach_dialog").then((m) => ({ default: m.PrivateTeachDialog })),
-);
 
 const POLL_MS = 15_000;
 const LEAVE_TIMEOUT_MS = 10_000;
@@ -35,17 +30,16 @@ function showSnack(s: _LumiraHomeScreenState, text: string): void {
   if (s.mounted) s.deps.presenter.showSnackBar(text, { durationMs: SNACK_MS, tone: "error" });
 }
 
-function suspended(node: ReactNode): ReactNode {
-  return createElement(Suspense, { fallback: null }, node);
-}
-
 /** Every message of the private mode; the private form of a mode switch too. Never fails. */
 export async function _sendVaze(s: _LumiraHomeScreenState, text: string): Promise<void> {
   if (s._isSending) return;
   const mode = PrivateProtocol.mode(text);
-  if (s.mounted) s.setState(() => s._clearPendingSpeech());
-  else s._clearPendingSpeech();
-  s._textController.clear();
+  const clear = () => {
+    s._clearPendingSpeech();
+    s._textController = "";
+  };
+  if (s.mounted) s.setState(clear);
+  else clear();
   if (mode === "public") return leavePrivateMode(s);
   // Only the creator, or nobody identified, may use the private mode.
   if (s._activeSpeaker && s._activeSpeaker.role !== "creator") return;
@@ -167,14 +161,10 @@ async function unlock(s: _LumiraHomeScreenState): Promise<PrivateSession | undef
     let newCode = false;
     if (code === "") {
       if (!s.mounted) return undefined;
-      const typed = await s.deps.presenter.showDialog<string>((close) =>
-        suspended(
-          createElement(PrivateUnlockDialog, {
-            onCancel: () => close(),
-            onLink: (text: string) => close(text.trim()),
-          }),
-        ),
-      );
+      const typed = await s.deps.presenter.openDialog("privateUnlock", (close) => ({
+        onCancel: () => close(),
+        onLink: (text: string) => close(text.trim()),
+      }));
       if (!typed) return undefined;
       // A malformed code fails here, before anything is sent.
       PrivateProtocol.key(typed);
@@ -264,20 +254,21 @@ export function languagesField(text: string): "all" | string[] {
  * A dialog whose own calls may close it once they succeed: `closeIfOpen` does nothing when the user
  * closed the dialog meanwhile.
  */
-function showClosableDialog<T>(
+function showClosableDialog<K extends DialogName>(
   s: _LumiraHomeScreenState,
-  render: (closeIfOpen: (result?: T) => void) => ReactNode,
-): Promise<T | undefined> {
+  name: K,
+  props: (closeIfOpen: CloseOverlay<DialogResult<K>>) => DialogContracts[K]["props"],
+): Promise<DialogResult<K> | undefined> {
   let open = true;
-  let closeDialog: CloseOverlay<T> = () => {};
-  const closeIfOpen = (result?: T) => {
+  let closeDialog: CloseOverlay<DialogResult<K>> = () => {};
+  const closeIfOpen = (result?: DialogResult<K>) => {
     if (!open) return;
     open = false;
     closeDialog(result);
   };
-  const shown = s.deps.presenter.showDialog<T>((close) => {
+  const shown = s.deps.presenter.openDialog(name, (close) => {
     closeDialog = close;
-    return suspended(render(closeIfOpen));
+    return props(closeIfOpen);
   });
   return shown.finally(() => {
     open = false;
@@ -303,39 +294,32 @@ export async function _vazeDetails(s: _LumiraHomeScreenState): Promise<void> {
     return;
   }
   const session = client;
-  const teaching = await showClosableDialog<Teaching>(s, (closeIfOpen) =>
-    createElement(PrivateDataDialog, {
-      details,
-      onClose: () => closeIfOpen(),
-      onTeach: (topic: string, summary: string) => closeIfOpen({ topic, summary }),
-      onStop: async () => {
-        try {
-          await session.call("stop");
-          closeIfOpen();
-        } catch {
-          // The dialog stays open; trying again is up to the user.
-        }
-      },
-      onSave: async (values: PrivateSettingsValues) => {
-        try {
-          await session.call("settings", {
-            provider: values.provider,
-            languages: languagesField(values.languages),
-            allowHttp: values.allowHttp,
-          });
-          closeIfOpen();
-        } catch {
-          showSnack(s, SETTINGS_FAILED);
-        }
-      },
-    }),
-  );
+  const teaching = await showClosableDialog(s, "privateData", (closeIfOpen) => ({
+    details,
+    onClose: () => closeIfOpen(),
+    onTeach: (topic: string, summary: string) => closeIfOpen({ topic, summary }),
+    onStop: async () => {
+      try {
+        await session.call("stop");
+        closeIfOpen();
+      } catch {
+        // The dialog stays open; trying again is up to the user.
+      }
+    },
+    onSave: async (values: PrivateSettingsValues) => {
+      try {
+        await session.call("settings", {
+          provider: values.provider,
+          languages: languagesField(values.languages),
+          allowHttp: values.allowHttp,
+        });
+        closeIfOpen();
+      } catch {
+        showSnack(s, SETTINGS_FAILED);
+      }
+    },
+  }));
   if (teaching) await _vazeTeach(s, teaching.topic, teaching.summary);
-}
-
-interface Teaching {
-  topic: string;
-  summary: string;
 }
 
 /** The teach dialog, prefilled with a teaching to correct or empty for a new one. */
@@ -348,21 +332,19 @@ export async function _vazeTeach(s: _LumiraHomeScreenState, topic = "", summary 
   }
   if (!client || !s.mounted) return;
   const session = client;
-  await showClosableDialog<void>(s, (closeIfOpen) =>
-    createElement(PrivateTeachDialog, {
-      initialTopic: topic,
-      initialSummary: summary,
-      onCancel: () => closeIfOpen(),
-      onSave: async (typedTopic: string, typedSummary: string) => {
-        try {
-          const answer = await session.call("teach", { topic: typedTopic, summary: typedSummary });
-          // A lock meanwhile drops the answer, but the teaching was saved: the dialog closes.
-          if (s.mounted && s._privateClient === session) s._applyVaze(answer);
-          closeIfOpen();
-        } catch {
-          showSnack(s, TEACH_FAILED);
-        }
-      },
-    }),
-  );
+  await showClosableDialog(s, "privateTeach", (closeIfOpen) => ({
+    initialTopic: topic,
+    initialSummary: summary,
+    onCancel: () => closeIfOpen(),
+    onSave: async (typedTopic: string, typedSummary: string) => {
+      try {
+        const answer = await session.call("teach", { topic: typedTopic, summary: typedSummary });
+        // A lock meanwhile drops the answer, but the teaching was saved: the dialog closes.
+        if (s.mounted && s._privateClient === session) s._applyVaze(answer);
+        closeIfOpen();
+      } catch {
+        showSnack(s, TEACH_FAILED);
+      }
+    },
+  }));
 }

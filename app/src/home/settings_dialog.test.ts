@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, type Home, homeFixture, type ScriptedPeer, startPeer, until } from "./home_harness";
 
 import { applySettings, savedServerUrl } from "./settings_dialog";

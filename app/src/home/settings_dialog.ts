@@ -1,11 +1,5 @@
-import { createElement, lazy, Suspense } from "react";
-import type { SettingsValues } from "../ui/settings_dialog_view";
 import type { _LumiraHomeScreenState } from "./home_state";
-
-// The dialog's widgets are not needed for the first frame: they load when it first opens.
-const SettingsDialogView = lazy(() =>
-  import("../ui/settings_dialog_view").then((m) => ({ default: m.SettingsDialogView })),
-);
+import type { SettingsValues } from "./overlays";
 
 /** Surrounding whitespace and every trailing "/" go, so that paths can be appended. */
 export function savedServerUrl(text: string): string {
@@ -33,20 +27,14 @@ function currentSettings(s: _LumiraHomeScreenState): SettingsValues {
 
 /** Opens the settings dialog and returns at once; closing it any way but "Guardar" applies nothing. */
 export function _openSettingsDialog(s: _LumiraHomeScreenState): void {
-  void s.deps.presenter.showDialog<void>((close) =>
-    createElement(
-      Suspense,
-      { fallback: null },
-      createElement(SettingsDialogView, {
-        initial: currentSettings(s),
-        serverUrlHint: s.deps.settings.serverUrl,
-        onCancel: () => close(),
-        onSave: (values) => {
-          applySettings(s, values);
-          close();
-          void s._fetchServerStatus();
-        },
-      }),
-    ),
-  );
+  void s.deps.presenter.openDialog("settings", (close) => ({
+    initial: currentSettings(s),
+    serverUrlHint: s.deps.settings.serverUrl,
+    onCancel: () => close(),
+    onSave: (values) => {
+      applySettings(s, values);
+      close();
+      void s._fetchServerStatus();
+    },
+  }));
 }

@@ -36,7 +36,9 @@ export function _identifySpeaker(
   if (!measuresAVoice(biometrics) || !passesQualityGate(biometrics)) return undefined;
   const registry = s._voiceRegistry;
   const anchorRefuses = () =>
-    !explicitAddress && s._sessionAnchor !== undefined && !matchesSessionAnchor(biometrics, s._sessionAnchor);
+    !explicitAddress &&
+    s._sessionAnchor !== undefined &&
+    !s._matchesSessionAnchor(biometrics, s._sessionAnchor);
 
   if (!registry.enforceVoiceFilter) {
     if (!s._activeSpeaker || anchorRefuses()) return undefined;

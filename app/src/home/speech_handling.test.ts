@@ -1,5 +1,5 @@
 import type { SimSpeaker } from "lumira_platform/sim";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHome,
   enrolledRegistry,
@@ -92,6 +92,21 @@ describe("a spoken turn", () => {
     await say("Lumira, apagá todo", "dimian");
     expect(fragments()).toEqual(["poné la canción"]);
     expect(home.state._externalVoiceNotice).toBe("🔇 Voz externa ignorada (solo escuchando a Rodelio)");
+  });
+
+  it("a flush overtaken by a cancellation while the phone is told sends nothing", async () => {
+    await say("Lumira, prendé la luz del living");
+    let answer: () => void = () => {};
+    home.sim.reply("cancelPendingSpeech", () => new Promise<void>((resolve) => (answer = resolve)));
+    const flush = home.state._flushAccumulatedFragments();
+    await settle();
+    home.sim.reply("cancelPendingSpeech", null);
+    await home.state._cancelPendingSpeech();
+    answer();
+    await flush;
+    await settle();
+    expect(sent()).toHaveLength(0);
+    expect(home.state._pendingSpeech.epoch).toBe(2);
   });
 
   it("«Enviar ya» during an exchange leaves the fragments for later", async () => {

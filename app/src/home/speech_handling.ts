@@ -4,7 +4,6 @@ import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { routesPrivately } from "./private_mode";
 import {
-  addressesIrvanaDirectly,
   creatorClaimRegex,
   enrollmentRequestRegex,
   followUpCommandRegex,
@@ -57,7 +56,7 @@ export async function _handleRecognizedSpeech(
   // An emergency phrase never gets here: the voice event handler has already stopped everything.
   if (routesPrivately(s, s._stripWakeAndKeyphrase(text)))
     return handlePrivateSpeech(s, text, biometrics, isFinal);
-  if (addressesIrvanaDirectly(text) && !TvControlRequest.isCommand(text)) {
+  if (s._addressesIrvanaDirectly(text) && !TvControlRequest.isCommand(text)) {
     // Meant for somebody else.
     s.setState(() => {
       s._clearPendingSpeech();
@@ -70,7 +69,6 @@ export async function _handleRecognizedSpeech(
     s.setState(() => {
       s._liveTranscript = text;
     });
-    s._enrollmentRefresh?.();
     if (isFinal && text.trim() !== "") await s._processEnrollmentSample(text.trim(), biometrics);
     return;
   }

@@ -1,10 +1,6 @@
-import { createElement, lazy, Suspense } from "react";
 import type { JsonObject } from "../json_text";
 import type { _LumiraHomeScreenState } from "./home_state";
 import { serverRequest } from "./server_http";
-
-// The remote's widgets are not needed for the first frame: they load when it first opens.
-const TvRemoteSheet = lazy(() => import("../ui/tv_remote_sheet").then((m) => ({ default: m.TvRemoteSheet })));
 
 /** The fixed commands of the chips, as the server's TV command endpoint takes them. */
 export const TV_COMMANDS = {
@@ -70,11 +66,5 @@ export function toggleTvSound(s: _LumiraHomeScreenState): void {
 
 /** Opens the remote sheet and returns at once. */
 export function _openOnnTvRemoteSheet(s: _LumiraHomeScreenState): void {
-  void s.deps.presenter.showModalBottomSheet((close) =>
-    createElement(
-      Suspense,
-      { fallback: null },
-      createElement(TvRemoteSheet, { state: s, close: () => close() }),
-    ),
-  );
+  void s.deps.presenter.openSheet("tvRemote", (close) => ({ state: s, close: () => close() }));
 }

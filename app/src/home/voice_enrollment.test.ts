@@ -1,5 +1,5 @@
 import { PRESET_VOICES } from "lumira_platform/sim";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDateTime } from "../local_date_time";
 import { VoiceProfileRegistry } from "../voice_profiles";
 import {

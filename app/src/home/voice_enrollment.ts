@@ -1,4 +1,3 @@
-import { createElement, lazy, Suspense } from "react";
 import { LocalDateTime } from "../local_date_time";
 import {
   NEUTRAL_FEATURES,
@@ -13,10 +12,8 @@ import {
 import type { CloseOverlay } from "./deps";
 import type { _LumiraHomeScreenState, Biometrics, Timer } from "./home_state";
 
-// The sheet's widgets are not needed for the first frame: they load when it first opens.
-const VoiceProfilesSheet = lazy(() =>
-  import("../ui/voice_profiles_sheet").then((m) => ({ default: m.VoiceProfilesSheet })),
-);
+/** States whose profiles sheet is up: a spoken enrollment request then starts there. */
+const sheetOpen = new WeakSet<_LumiraHomeScreenState>();
 
 /** A stray match must not move a profile: only a clear winner with a lead of this many points does. */
 const ENROLLMENT_SAMPLES = 3;
@@ -73,12 +70,11 @@ export async function _startGuidedVoiceEnrollment(
     s._enrollmentTexts = [];
     s._enrollmentActive = true;
   });
-  if (options.openModal === true && s._enrollmentRefresh === undefined) {
+  if (options.openModal === true && !sheetOpen.has(s)) {
     // The sheet speaks the first prompt itself once it is up.
     void s._openVoiceProfilesManager({ autoStartEnrollmentFor: profileId });
     return;
   }
-  s._enrollmentRefresh?.();
   await s._speak(firstPrompt(enrollmentPerson(s._voiceRegistry, profileId).name));
 }
 
@@ -131,7 +127,6 @@ export async function _processEnrollmentSample(
   });
   const kept = s._enrollmentSamples.length;
   if (kept < ENROLLMENT_SAMPLES) {
-    s._enrollmentRefresh?.();
     await s._speak(nextPrompt(kept, enrollmentPerson(s._voiceRegistry, s._enrollmentProfileId).name));
     return;
   }
@@ -159,7 +154,6 @@ async function completeEnrollment(s: _LumiraHomeScreenState): Promise<void> {
     s._liveTranscript = "";
   });
   void s._saveVoiceRegistry(registry.copyWith({ profiles }));
-  s._enrollmentRefresh?.();
   await s._speak(closingSentence(enrolled));
 }
 
@@ -182,7 +176,6 @@ export function cancelEnrollment(s: _LumiraHomeScreenState): void {
     s._liveTranscript = "";
   });
   void s._stopMicListening();
-  s._enrollmentRefresh?.();
 }
 
 /** The sheet's close button; the end of the sheet then schedules listening again, later. */
@@ -191,7 +184,6 @@ export function closeVoiceProfilesSheet(s: _LumiraHomeScreenState, close: CloseO
     s._enrollmentActive = false;
     // The transcript of the last sample is no live speech any more.
     s._liveTranscript = "";
-    s._enrollmentRefresh = undefined;
   });
   close();
   s._scheduleContinuousListen("profilesSheetClosed");
@@ -215,9 +207,6 @@ export async function _openVoiceProfilesManager(
     }
     s._enrollmentSamples = [];
     s._enrollmentTexts = [];
-    // Until the sheet's content is first built (it loads lazily), a redraw of everything stands in,
-    // so that the sheet already counts as open.
-    s._enrollmentRefresh = () => s.setState();
   });
   let promptTimer: Timer | undefined;
   if (profileId !== undefined) {
@@ -228,16 +217,18 @@ export async function _openVoiceProfilesManager(
         void s._speak(firstPrompt(name));
     }, FIRST_PROMPT_DELAY_MS);
   }
-  await s.deps.presenter.showModalBottomSheet((close) =>
-    createElement(Suspense, { fallback: null }, createElement(VoiceProfilesSheet, { state: s, close })),
-  );
+  sheetOpen.add(s);
+  try {
+    await s.deps.presenter.openSheet("voiceProfiles", (close) => ({ state: s, close: () => close() }));
+  } finally {
+    sheetOpen.delete(s);
+  }
   s.timers.cancel(promptTimer);
   if (!s.mounted) return;
   s.setState(() => {
     s._enrollmentActive = false;
     // The transcript of the last sample is no live speech any more.
     s._liveTranscript = "";
-    s._enrollmentRefresh = undefined;
   });
   s._scheduleContinuousListen("profilesSheetDismissed");
 }

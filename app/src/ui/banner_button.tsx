@@ -36,7 +36,7 @@ export function BannerButton({
         fontSize: 12,
         fontWeight: 500,
         letterSpacing: "0.03em",
-        textTransform: "uppercase",
+        textTransform: "none",
         whiteSpace: "nowrap",
         color: filled?.text ?? color ?? "inherit",
         bgcolor: filled?.background ?? "transparent",

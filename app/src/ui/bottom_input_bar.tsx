@@ -2,7 +2,6 @@ import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, InputBase, Paper } from "@mui/material";
-import { useSyncExternalStore } from "react";
 import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
@@ -14,17 +13,9 @@ export function BottomInputBar() {
   const sending = useHome((s) => s._isSending);
   const privateMode = useHome((s) => s._privateMode);
   const name = useHome((s) => s._activeSpeaker?.name ?? "Rodelio");
-  const controller = state._textController;
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-
-  const talk = () => {
-    state.setState(() => {
-      state._continuousConversation = true;
-      state._activeSpeaker ??= state._voiceRegistry.creatorProfile;
-    });
-    void state._startMicListening();
-  };
-  const send = () => void state._sendMessage(controller.text);
+  const text = useHome((s) => s._textController);
+  const talk = () => state._startConversation();
+  const send = () => void state._sendMessage(state._textController);
   // The private mode keeps the keyboard from learning what is typed.
   const learning = privateMode ? "off" : "on";
 
@@ -59,9 +50,7 @@ export function BottomInputBar() {
           fullWidth
           value={text}
           disabled={!ready}
-          onChange={(event) => {
-            controller.text = event.target.value;
-          }}
+          onChange={(event) => state._setDraftText(event.target.value)}
           placeholder={
             continuous
               ? `Escuchando a ${name} (decí "Descansá" para pausar)...`

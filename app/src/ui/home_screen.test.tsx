@@ -25,7 +25,10 @@ const offline = () => Promise.reject(new TypeError("sin red"));
 
 let restoreLayout: () => void;
 
-beforeAll(() => loadTurnList());
+// The list's code loads on first use in the app; here it is ready before the first case.
+beforeAll(async () => {
+  await loadTurnList();
+});
 
 beforeEach(() => {
   restoreLayout = fakeListLayout();
@@ -144,7 +147,7 @@ describe("the input bar", () => {
     show(createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }));
     await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
     fireEvent.change(field(), { target: { value: "hola" } });
-    expect(home.state._textController.text).toBe("hola");
+    expect(home.state._textController).toBe("hola");
     fireEvent.submit(field().closest("form")!);
     expect(home.state._isSending).toBe(true);
     expect(field().value).toBe("");

@@ -15,7 +15,10 @@ const TURN = 100;
 let home: Home;
 let restoreLayout: () => void;
 
-beforeAll(() => loadTurnList());
+// The list's code loads on first use in the app; here it is ready before the first case.
+beforeAll(async () => {
+  await loadTurnList();
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });

@@ -192,7 +192,7 @@ function Orb() {
   return (
     <ButtonBase
       aria-label="Orbe de Lumira"
-      onClick={() => tapOrb(state)}
+      onClick={() => state._tapOrb()}
       sx={{ width: 62, height: 62, flexShrink: 0, borderRadius: "50%" }}
     >
       <Box
@@ -214,58 +214,6 @@ function Orb() {
       </Box>
     </ButtonBase>
   );
-}
-
-// ── actions ───────────────────────────────────────────────────────────
-
-function ignoreFailure(): void {
-  // The native side reports its own state through events; a failed call changes nothing here.
-}
-
-/** Ends the conversation turn: what was collected is dropped and the wake name is needed again. */
-export function endConversation(s: _LumiraHomeScreenState): void {
-  clearTimeout(s._fragmentTimer);
-  s._fragmentTimer = undefined;
-  s.setState(() => {
-    s._clearPendingSpeech();
-    s._continuousConversation = false;
-    s._sessionAnchor = undefined;
-  });
-}
-
-export function tapOrb(s: _LumiraHomeScreenState): void {
-  if (s._isSpeaking) {
-    s.deps.methodChannel.invokeMethod("stopSpeaking").catch(ignoreFailure);
-    return;
-  }
-  if (s._continuousConversation) {
-    endConversation(s);
-    return;
-  }
-  s.setState(() => {
-    s._continuousConversation = true;
-    s._activeSpeaker ??= s._voiceRegistry.creatorProfile;
-  });
-  void s._startMicListening();
-}
-
-export function setAutoListen(s: _LumiraHomeScreenState, enabled: boolean): void {
-  s.setState(() => {
-    s._autoListen = enabled;
-    if (!enabled) {
-      s._continuousConversation = false;
-      s._sessionAnchor = undefined;
-    }
-  });
-  s.deps.methodChannel
-    .invokeMethod("setAutoKeepListening", {
-      enabled,
-      locale: "es-AR",
-      preferOffline: s._preferOffline,
-      continuousConversation: s._continuousConversation,
-    })
-    .catch(ignoreFailure);
-  void (enabled ? s._startMicListening() : s._stopMicListening());
 }
 
 // ── the header ────────────────────────────────────────────────────────
@@ -309,7 +257,7 @@ function RestPill() {
   if (!conversation) return null;
   return (
     <ButtonBase
-      onClick={() => endConversation(state)}
+      onClick={() => state._endConversation()}
       sx={{
         mt: 0.5,
         px: 1.25,
@@ -332,7 +280,7 @@ function ListeningSwitch() {
   return (
     <Switch
       checked={autoListen}
-      onChange={(_, checked) => setAutoListen(state, checked)}
+      onChange={(_, checked) => state._setAutoListen(checked)}
       slotProps={{ input: { "aria-label": "Escucha permanente" } }}
       sx={{ flexShrink: 0 }}
     />

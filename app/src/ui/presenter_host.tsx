@@ -1,5 +1,31 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import type { CloseOverlay, Presenter, SnackBarTone } from "../home/deps";
+import type {
+  DialogContracts,
+  DialogName,
+  DialogProps,
+  DialogResult,
+  SheetContracts,
+  SheetName,
+  SheetProps,
+} from "../home/overlays";
+
+// The view of each named overlay. None is needed for the first frame: each loads when it first opens.
+const DIALOG_VIEWS: { [K in DialogName]: ComponentType<DialogContracts[K]["props"]> } = {
+  settings: lazy(() => import("./settings_dialog_view").then((m) => ({ default: m.SettingsDialogView }))),
+  privateUnlock: lazy(() =>
+    import("./private_unlock_dialog").then((m) => ({ default: m.PrivateUnlockDialog })),
+  ),
+  privateData: lazy(() => import("./private_data_dialog").then((m) => ({ default: m.PrivateDataDialog }))),
+  privateTeach: lazy(() => import("./private_teach_dialog").then((m) => ({ default: m.PrivateTeachDialog }))),
+};
+
+const SHEET_VIEWS: { [K in SheetName]: ComponentType<SheetContracts[K]> } = {
+  tvRemote: lazy(() => import("./tv_remote_sheet").then((m) => ({ default: m.TvRemoteSheet }))),
+  voiceProfiles: lazy(() =>
+    import("./voice_profiles_sheet").then((m) => ({ default: m.VoiceProfilesSheet })),
+  ),
+};
 
 export interface Overlay {
   id: number;
@@ -33,6 +59,24 @@ export class ReactPresenter implements Presenter {
 
   async showModalBottomSheet(render: (close: CloseOverlay<void>) => ReactNode): Promise<void> {
     await this.open("sheet", render as (close: CloseOverlay<unknown>) => ReactNode);
+  }
+
+  openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined> {
+    const View = DIALOG_VIEWS[name] as ComponentType<DialogContracts[K]["props"]>;
+    return this.showDialog<DialogResult<K>>((close) => (
+      <Suspense fallback={null}>
+        <View {...props(close)} />
+      </Suspense>
+    ));
+  }
+
+  openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void> {
+    const View = SHEET_VIEWS[name] as ComponentType<SheetContracts[K]>;
+    return this.showModalBottomSheet((close) => (
+      <Suspense fallback={null}>
+        <View {...props(close)} />
+      </Suspense>
+    ));
   }
 
   showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {

@@ -16,39 +16,14 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import type { PrivateDataDialogProps } from "../home/overlays";
 import { colors } from "./theme";
-
-/** What one status answer gives the dialog, every value already in its text form. */
-export interface PrivateDetails {
-  facts: { topic: string; summary: string }[];
-  /** One entry per research job: its figures, a line break, its notice. */
-  jobs: string[];
-  provider: string;
-  allowHttp: boolean;
-  languages: string;
-}
-
-/** The dialog's working copy, sent by «Guardar». */
-export interface PrivateSettingsValues {
-  provider: string;
-  languages: string;
-  allowHttp: boolean;
-}
 
 export const SEARCH_PROVIDERS = [
   { value: "mojeek", label: "Mojeek · conserva consultas anónimas" },
   { value: "duckduckgo", label: "DuckDuckGo" },
   { value: "yandex", label: "Yandex · puede registrar actividad" },
 ] as const;
-
-export interface PrivateDataDialogProps {
-  details: PrivateDetails;
-  onClose: () => void;
-  /** Closes this dialog and opens the teach dialog with these texts. */
-  onTeach: (topic: string, summary: string) => void;
-  onStop: () => Promise<void>;
-  onSave: (values: PrivateSettingsValues) => Promise<void>;
-}
 
 /** The private memory: teachings, research jobs and the research settings. */
 export function PrivateDataDialog({ details, onClose, onTeach, onStop, onSave }: PrivateDataDialogProps) {

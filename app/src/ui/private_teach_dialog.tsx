@@ -1,13 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Stack, TextField } from "@mui/material";
 import { useState } from "react";
-
-export interface PrivateTeachDialogProps {
-  initialTopic: string;
-  initialSummary: string;
-  onCancel: () => void;
-  /** Sends the texts exactly as typed; the dialog closes itself through the caller on success. */
-  onSave: (topic: string, summary: string) => Promise<void>;
-}
+import type { PrivateTeachDialogProps } from "../home/overlays";
 
 const noCorrection = { autoCorrect: "off", autoComplete: "off", spellCheck: false } as const;
 

@@ -7,12 +7,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-
-export interface PrivateUnlockDialogProps {
-  onCancel: () => void;
-  /** The field's text as typed; the caller trims it. Nothing is validated here. */
-  onLink: (code: string) => void;
-}
+import type { PrivateUnlockDialogProps } from "../home/overlays";
 
 /** Asks once per phone for the private code that the server's terminal shows. */
 export function PrivateUnlockDialog({ onCancel, onLink }: PrivateUnlockDialogProps) {

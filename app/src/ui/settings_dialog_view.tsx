@@ -13,29 +13,14 @@ import {
   Typography,
 } from "@mui/material";
 import { useId, useState } from "react";
+import type { SettingsDialogViewProps } from "../home/overlays";
 import { colors } from "./theme";
-
-export interface SettingsValues {
-  serverUrl: string;
-  authToken: string;
-  model: string;
-  preferOffline: boolean;
-}
 
 export const MODEL_CHOICES = [
   { value: "lumira", label: "Lumira Avanzada (Qwen3 4B)" },
   { value: "lumira:fast", label: "Lumira Ultra Rápida (1.5B · Comandos cortos)" },
   { value: "lumira:7b", label: "Lumira Anterior (7B)" },
 ] as const;
-
-export interface SettingsDialogViewProps {
-  /** The state's values when the dialog opened; the dialog edits copies. */
-  initial: SettingsValues;
-  /** The deployment's server address, shown as the address field's hint. */
-  serverUrlHint: string;
-  onCancel: () => void;
-  onSave: (values: SettingsValues) => void;
-}
 
 function FieldLabel({ htmlFor, id, children }: { htmlFor?: string; id?: string; children: string }) {
   return (

@@ -21,5 +21,6 @@ export const lumiraTheme = createTheme({
     error: { main: colors.error, contrastText: "#000000" },
     text: { primary: "#FFFFFF" },
   },
-  typography: { fontFamily: "Roboto, sans-serif" },
+  // Labels are drawn as written («Enviar ya», «Guardar en privado»), not in Material's capitals.
+  typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
 });

@@ -134,6 +134,22 @@ describe("the header", () => {
     expect(getComputedStyle(line).color).toBe(color);
   });
 
+  it("is redrawn by its own controls, not by a status poll", async () => {
+    await openSheet();
+    const line = () => screen.getByTestId("tv-connection").textContent;
+    expect(line()).toBe("🟢 TV conectado · App: Spotify");
+    change((s) => {
+      s._tvOnline = false;
+      s._tvMuted = true;
+    });
+    expect(line()).toBe("🟢 TV conectado · App: Spotify");
+    expect(screen.getByRole("button", { name: /^(Mute|Activar)$/ }).textContent).toBe("Mute");
+    // The sound button flips the state's muted flag back and redraws the sheet with what it holds now.
+    fireEvent.click(screen.getByRole("button", { name: /^(Mute|Activar)$/ }));
+    expect(line()).toBe("🟡 Esperando conexión del TV");
+    expect(screen.getByRole("button", { name: /^(Mute|Activar)$/ }).textContent).toBe("Mute");
+  });
+
   it("closes with its close button; the next opening starts with an empty field", async () => {
     await openSheet();
     fireEvent.change(field(), { target: { value: "Los Piojos" } });

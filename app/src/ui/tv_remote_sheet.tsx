@@ -4,8 +4,8 @@ import Tv from "@mui/icons-material/Tv";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, Chip, IconButton, Slider, Stack, TextField, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
-import type { _LumiraHomeScreenState } from "../home/home_state";
+import { useEffect, useReducer, useState } from "react";
+import type { StateSheetProps } from "../home/overlays";
 import {
   OPEN_SPOTIFY_SENTENCE,
   setTvVolume,
@@ -15,7 +15,7 @@ import {
 } from "../home/tv_control";
 import { colors } from "./theme";
 import { Tip } from "./tip";
-import { HomeContext, useHome, useHomeState } from "./use_home";
+import { HomeContext, useHomeState } from "./use_home";
 
 const SHEET_CHIPS = [
   { label: "⏯️ Play / Pausa", command: TV_COMMANDS.mediaPause },
@@ -29,7 +29,7 @@ const SHEET_CHIPS = [
  * The remote-control sheet. Sheets render at the root, outside the screen's provider, so it brings
  * the state along.
  */
-export function TvRemoteSheet({ state, close }: { state: _LumiraHomeScreenState; close: () => void }) {
+export function TvRemoteSheet({ state, close }: StateSheetProps) {
   return (
     <HomeContext.Provider value={state}>
       <RemoteContent close={close} />
@@ -55,8 +55,13 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/**
+ * The connection line and the sound state are read from the state whenever the sheet is drawn, but
+ * only the sheet's own controls redraw it: a status poll does not.
+ */
 function RemoteContent({ close }: { close: () => void }) {
   const keyboard = useKeyboardInset();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <Box sx={{ pb: `${keyboard}px` }}>
       <Stack
@@ -70,7 +75,7 @@ function RemoteContent({ close }: { close: () => void }) {
         }}
       >
         <Header close={close} />
-        <VolumePanel />
+        <VolumePanel redraw={redraw} />
         <MusicRequest close={close} />
         <CommandChips />
       </Stack>
@@ -79,8 +84,7 @@ function RemoteContent({ close }: { close: () => void }) {
 }
 
 function Header({ close }: { close: () => void }) {
-  const online = useHome((s) => s._tvOnline);
-  const app = useHome((s) => s._tvCurrentApp);
+  const { _tvOnline: online, _tvCurrentApp: app } = useHomeState();
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
       <Tv sx={{ color: colors.teal, fontSize: 30 }} />
@@ -104,9 +108,9 @@ function Header({ close }: { close: () => void }) {
   );
 }
 
-function VolumePanel() {
+function VolumePanel({ redraw }: { redraw: () => void }) {
   const state = useHomeState();
-  const muted = useHome((s) => s._tvMuted);
+  const muted = state._tvMuted;
   // The sheet's own value: it starts where the TV was when the sheet opened, and polls leave it alone.
   const [volume, setVolume] = useState(() => Math.min(100, Math.max(0, state._tvVolumePercent)));
   return (
@@ -118,7 +122,10 @@ function VolumePanel() {
           size="small"
           color="inherit"
           startIcon={muted ? <VolumeUp /> : <VolumeOff />}
-          onClick={() => toggleTvSound(state)}
+          onClick={() => {
+            toggleTvSound(state);
+            redraw();
+          }}
         >
           {muted ? "Activar" : "Mute"}
         </Button>

@@ -250,14 +250,12 @@ describe("closing the sheet", () => {
   ])("%s: ends the enrollment and listens again 350 ms later", async (_, close) => {
     await start();
     const sheet = await openSheet({ autoStartEnrollmentFor: "dimian" });
-    expect(home.state._enrollmentRefresh).toBeTypeOf("function");
     home.sim.calls.length = 0;
 
     act(close);
     await untilShown(() => expect(sheet.closed()).toBe(true));
     expect(screen.queryByRole("heading", { name: "Perfiles de Voz y Permisos" })).toBeNull();
     expect(home.state._enrollmentActive).toBe(false);
-    expect(home.state._enrollmentRefresh).toBeUndefined();
     await advance(349);
     expect(count("startListening")).toBe(0);
     await advance(1);

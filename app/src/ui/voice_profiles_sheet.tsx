@@ -1,9 +1,8 @@
 import Close from "@mui/icons-material/Close";
 import People from "@mui/icons-material/People";
 import { Box, IconButton, Stack, Typography } from "@mui/material";
-import { useId, useLayoutEffect, useReducer } from "react";
-import type { CloseOverlay } from "../home/deps";
-import type { _LumiraHomeScreenState } from "../home/home_state";
+import { useId } from "react";
+import type { StateSheetProps } from "../home/overlays";
 import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
 import { colors } from "./theme";
 import { Tip } from "./tip";
@@ -12,13 +11,8 @@ import { VoiceProfileCard } from "./voice_profile_card";
 import { VoiceProfileEnrollmentPanel } from "./voice_profile_enrollment_panel";
 import { VoiceProfileFilterBox } from "./voice_profile_filter_box";
 
-export interface VoiceProfilesSheetProps {
-  state: _LumiraHomeScreenState;
-  close: CloseOverlay<void>;
-}
-
 /** The profiles sheet; it is shown at the root, outside the screen, so it brings the state along. */
-export function VoiceProfilesSheet({ state, close }: VoiceProfilesSheetProps) {
+export function VoiceProfilesSheet({ state, close }: StateSheetProps) {
   return (
     <HomeContext.Provider value={state}>
       <SheetContent close={close} />
@@ -26,20 +20,8 @@ export function VoiceProfilesSheet({ state, close }: VoiceProfilesSheetProps) {
   );
 }
 
-/** Hands the state this sheet's redraw while the sheet is up, as enrollment and voice events expect. */
-function useEnrollmentRefresh(s: _LumiraHomeScreenState): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    s._enrollmentRefresh = redraw;
-    return () => {
-      if (s._enrollmentRefresh === redraw) s._enrollmentRefresh = undefined;
-    };
-  });
-}
-
-function SheetContent({ close }: { close: CloseOverlay<void> }) {
+function SheetContent({ close }: { close: () => void }) {
   const s = useHomeState();
-  useEnrollmentRefresh(s);
   const profiles = useHome((state) => state._voiceRegistry.profiles);
   const highlightedId = useHome((state) => state._enrollmentProfileId);
   const enrolling = useHome((state) => state._enrollmentActive);

@@ -1,3 +1,5 @@
+export type { ReleaseFile, ReleaseManifest } from "./release_manifest";
+
 /**
  * A handle to the app's root host, for code that has no screen of its own (the updater shows its
  * dialogs through it). The host registers itself in `current` while it is mounted.
@@ -6,13 +8,13 @@ export class RootHostKey<T> {
   current: T | null = null;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the update service is addressed by name across the app
-export class TorvikAppUpdateService {
-  private static key: RootHostKey<unknown> | undefined;
+let navigatorKey: RootHostKey<unknown> | undefined;
 
+/** The update service as the app addresses it by name. */
+export const TorvikAppUpdateService = {
   /** Created at first use; the same handle for the life of the page. */
-  static get navigatorKey(): RootHostKey<unknown> {
-    TorvikAppUpdateService.key ??= new RootHostKey<unknown>();
-    return TorvikAppUpdateService.key;
-  }
-}
+  get navigatorKey(): RootHostKey<unknown> {
+    navigatorKey ??= new RootHostKey<unknown>();
+    return navigatorKey;
+  },
+};

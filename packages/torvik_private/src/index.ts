@@ -1,4 +1,4 @@
-export type { JsonObject } from "./json_object";
+export { isJsonObject, type JsonObject } from "./json_object";
 export {
   FOREIGN_ANSWER,
   PrivateClient,

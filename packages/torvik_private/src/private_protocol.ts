@@ -31,38 +31,37 @@ function shortFormKey(compact: string): Uint8Array<ArrayBuffer> | null {
   return key;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the protocol is addressed by name by the app and the server
-export class PrivateProtocol {
+export const PrivateProtocol = {
   /**
    * The key of a typed private code: 20 symbols (any case, grouped by whitespace or hyphens) as one
    * byte each plus 12 zero bytes, or else the base64url text of exactly 32 bytes.
    */
-  static key(code: string): Uint8Array {
+  key(code: string): Uint8Array {
     const short = shortFormKey(code.replace(/[\s-]/g, "").toUpperCase());
     if (short) return short;
     // Normalised to the URL-safe alphabet first, so a code pasted in standard base64 works too.
     const bytes = decodeBase64Url(code.trim().replaceAll("+", "-").replaceAll("/", "_"));
     if (bytes.length !== KEY_BYTES) throw new Error(INVALID_CODE);
     return bytes;
-  }
+  },
 
   /** Seals a request for the server. */
-  static seal(payload: JsonObject, key: Uint8Array): Promise<PrivateEnvelope> {
+  seal(payload: JsonObject, key: Uint8Array): Promise<PrivateEnvelope> {
     return sealEnvelope(payload, key, PRIVATE_REQUEST_AAD);
-  }
+  },
 
   /** Opens the server's sealed answer. */
-  static open(envelope: unknown, key: Uint8Array): Promise<JsonObject> {
+  open(envelope: unknown, key: Uint8Array): Promise<JsonObject> {
     return openEnvelope(envelope, key, PRIVATE_RESPONSE_AAD);
-  }
+  },
 
   /** 24 random bytes as base64url: always 32 characters, never padded. */
-  static randomId(): string {
+  randomId(): string {
     return encodeBase64Url(globalThis.crypto.getRandomValues(new Uint8Array(24)));
-  }
+  },
 
   /** Recognises a spoken or typed command that is nothing but a switch of mode. */
-  static mode(text: string): "private" | "public" | null {
+  mode(text: string): "private" | "public" | null {
     const words = text
       .toLowerCase()
       .replaceAll("ú", "u")
@@ -73,5 +72,5 @@ export class PrivateProtocol {
     if (PRIVATE_COMMAND.test(words)) return "private";
     if (PUBLIC_COMMAND.test(words)) return "public";
     return null;
-  }
-}
+  },
+} as const;

@@ -53,37 +53,35 @@ const ACCENTS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Rules that tell, from the words alone, a TV or music order and an answer naming a song or artist. */
-export class TvControlRequest {
-  private constructor() {}
-
+export const TvControlRequest = {
   /** Lower case without the accents of vowels; «ñ», punctuation and spacing stay. */
-  static normalize(text: string): string {
+  normalize(text: string): string {
     let out = text.toLowerCase();
     for (const [accented, plain] of ACCENTS) out = out.replaceAll(accented, plain);
     return out;
-  }
+  },
 
   /** The order itself: without the address, the hand-over to the other assistant and formal verbs. */
-  static clean(text: string): string {
+  clean(text: string): string {
     let out = text.trim().replace(SPOTIFY_MISSPELLING, "Spotify");
     out = out.replace(ADDRESS_PREFIX, "").replace(HAND_OVER_SUFFIX, "");
     for (const [formal, voseo] of FORMAL_TO_VOSEO) out = out.replace(formal, voseo);
     return out.trim();
-  }
+  },
 
-  static isCommand(text: string): boolean {
+  isCommand(text: string): boolean {
     const t = TvControlRequest.normalize(text).trim();
     if (LEARNING_VERB.test(t) || QUESTION_START.test(t)) return false;
     const c = TvControlRequest.normalize(TvControlRequest.clean(text));
     if (HOUSE_DEVICE.test(c) || !PLAYER_VERB.test(c)) return false;
     return TV_OR_MUSIC_WORD.test(c) || PLAYER_START.test(c);
-  }
+  },
 
   /** A short phrase that can only be the answer to «which song or artist?». */
-  static isArtistReply(text: string): boolean {
+  isArtistReply(text: string): boolean {
     const t = TvControlRequest.normalize(text).trim();
     if (t === "" || t.split(/\s+/).length > MAX_ARTIST_REPLY_WORDS) return false;
     if (TvControlRequest.isCommand(t)) return false;
     return !NOT_AN_ARTIST_START.test(t);
-  }
-}
+  },
+} as const;

@@ -1,16 +1,8 @@
 /** The checks of a release before any of it is installed; no DOM, so that node tests them. */
+import type { ReleaseFile, ReleaseManifest } from "torvik_app_update";
+import { isJsonObject } from "torvik_private";
 
-export interface ReleaseFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface ReleaseManifest {
-  project: "lumira";
-  version: string;
-  files: ReleaseFile[];
-}
+export type { ReleaseFile, ReleaseManifest };
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const VERSION = /^[0-9A-Za-z.+-]{1,64}$/;
@@ -53,10 +45,6 @@ export function isSafeReleasePath(path: string): boolean {
   return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The manifest's content, checked field by field; throws on anything else. */
 export function parseManifest(text: string): ReleaseManifest {
   let value: unknown;
@@ -65,7 +53,7 @@ export function parseManifest(text: string): ReleaseManifest {
   } catch {
     throw new Error("the release manifest is not JSON");
   }
-  if (!isObject(value)) throw new Error("the release manifest is not an object");
+  if (!isJsonObject(value)) throw new Error("the release manifest is not an object");
   if (value.project !== "lumira") throw new Error("the release is not of Lumira");
   if (typeof value.version !== "string" || !VERSION.test(value.version)) {
     throw new Error("the release has no valid version");
@@ -74,7 +62,7 @@ export function parseManifest(text: string): ReleaseManifest {
   const seen = new Set<string>();
   const files: ReleaseFile[] = [];
   for (const file of value.files) {
-    if (!isObject(file)) throw new Error("a release file is not an object");
+    if (!isJsonObject(file)) throw new Error("a release file is not an object");
     const { path, size, sha256 } = file;
     if (typeof path !== "string" || !isSafeReleasePath(path)) {
       throw new Error(`unsafe release path: ${String(path)}`);
