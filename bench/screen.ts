@@ -2,7 +2,8 @@
  * The main screen in headless chromium at 390 × 844, with 20, 2,000 and 10,000 turns in the list,
  * the app polling the reference server's real status answers:
  *
- * - idle main-thread time per second (the renderer's TaskDuration over a quiet stretch);
+ * - idle main-thread time per second (the renderer's TaskDuration, median of three quiet 10 s
+ *   stretches, all sizes side by side);
  * - JavaScript heap after a forced collection, and the DOM nodes of the page;
  * - first render of the list: from setting the turns to the end of the first frame that shows them;
  * - a new message: from appending one turn to the end of the next frame;
@@ -16,6 +17,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 
 const SIZES = [20, 2000, 10_000] as const;
 const IDLE_MS = 10_000;
+const IDLE_WINDOWS = 3;
 const APPENDS = 15;
 const REPLIES = 30;
 const SCROLL_FRAMES = 120;
@@ -73,12 +75,17 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find((m) => m.name === name)?.value ?? 0;
 }
 
+/** The median of a few quiet stretches: a status poll or a collection falls in one or another. */
 async function idleMsPerSecond(page: Page, cdp: CDPSession): Promise<number> {
   await page.waitForTimeout(1000);
-  const before = await metric(cdp, "TaskDuration");
-  await page.waitForTimeout(IDLE_MS);
-  const after = await metric(cdp, "TaskDuration");
-  return ((after - before) * 1000) / (IDLE_MS / 1000);
+  const windows: number[] = [];
+  for (let i = 0; i < IDLE_WINDOWS; i++) {
+    const before = await metric(cdp, "TaskDuration");
+    await page.waitForTimeout(IDLE_MS);
+    const after = await metric(cdp, "TaskDuration");
+    windows.push(((after - before) * 1000) / (IDLE_MS / 1000));
+  }
+  return windows.sort((a, b) => a - b)[Math.floor(windows.length / 2)];
 }
 
 async function heap(cdp: CDPSession): Promise<{ heapMb: number; domNodes: number }> {
@@ -183,29 +190,29 @@ async function levelEventMs(page: Page): Promise<{ levelWorkMs: number; levelFra
   })()`);
 }
 
-async function measure(browser: Browser, appUrl: string, turns: number): Promise<Figures> {
-  const { page, cdp } = await openScreen(browser, appUrl);
-  try {
-    const firstRender = await firstRenderMs(page, turns);
-    await page.waitForTimeout(500);
-    const idle = await idleMsPerSecond(page, cdp);
-    const memory = await heap(cdp);
-    const newMessage = await newMessageMs(page);
-    const replyToSpeak = await replyToSpeakMs(page);
-    const scroll = await scrollFrameMs(page);
-    const level = await levelEventMs(page);
-    return {
-      idleMsPerSecond: idle,
-      ...memory,
-      firstRenderMs: firstRender,
-      newMessageMs: newMessage,
-      replyToSpeakMs: replyToSpeak,
-      scrollFrameMs: scroll,
-      ...level,
-    };
-  } finally {
-    await page.close();
-  }
+interface Screen {
+  page: Page;
+  cdp: CDPSession;
+  firstRenderMs: number;
+}
+
+/** The figures that need the page to itself; idle time is measured for all pages at once. */
+async function measureActive(screen: Screen, idle: number): Promise<Figures> {
+  const { page, cdp } = screen;
+  const memory = await heap(cdp);
+  const newMessage = await newMessageMs(page);
+  const replyToSpeak = await replyToSpeakMs(page);
+  const scroll = await scrollFrameMs(page);
+  const level = await levelEventMs(page);
+  return {
+    idleMsPerSecond: idle,
+    ...memory,
+    firstRenderMs: screen.firstRenderMs,
+    newMessageMs: newMessage,
+    replyToSpeakMs: replyToSpeak,
+    scrollFrameMs: scroll,
+    ...level,
+  };
 }
 
 const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] = [
@@ -231,8 +238,19 @@ const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] 
 ];
 
 export async function benchScreen(browser: Browser, appUrl: string): Promise<void> {
+  const screens: Screen[] = [];
+  for (const turns of SIZES) {
+    const opened = await openScreen(browser, appUrl);
+    screens.push({ ...opened, firstRenderMs: await firstRenderMs(opened.page, turns) });
+  }
   const results = new Map<number, Figures>();
-  for (const turns of SIZES) results.set(turns, await measure(browser, appUrl, turns));
+  try {
+    // Side by side over the same seconds, so the machine's load falls on all sizes alike.
+    const idle = await Promise.all(screens.map((screen) => idleMsPerSecond(screen.page, screen.cdp)));
+    for (const [i, turns] of SIZES.entries()) results.set(turns, await measureActive(screens[i], idle[i]));
+  } finally {
+    for (const screen of screens) await screen.page.close();
+  }
   const base = results.get(SIZES[0]) as Figures;
   console.log(`main screen, ${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} turns (ratios to 20):`);
   for (const row of ROWS) {
