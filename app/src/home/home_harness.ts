@@ -102,19 +102,32 @@ export function homeFixture(): void {
     vi.useFakeTimers(FAKE_CLOCK);
   });
   afterEach(async () => {
-    const states = [...homes];
-    homes.clear();
-    // A state only marked mounted, without `initState`, holds nothing to dispose.
-    for (const state of states) {
-      if (state.mounted && state.disposables.size > 0) state.dispose();
-      state.mounted = false;
-    }
-    for (const peer of [...peers]) await peer.close();
-    // Late completions of requests run now, against disposed states.
-    await settle();
+    await endHomes();
     vi.useRealTimers();
-    for (const state of states) expectNothingLeft(state);
   });
+}
+
+/**
+ * The same teardown for screen tests, on whatever clock they run: every state made by `createHome`
+ * disposed and checked, every scripted peer closed. Register it first, so that it runs after the
+ * file's own teardown.
+ */
+export function homeLeakCheck(): void {
+  afterEach(endHomes);
+}
+
+async function endHomes(): Promise<void> {
+  const states = [...homes];
+  homes.clear();
+  // A state only marked mounted, without `initState`, holds nothing to dispose.
+  for (const state of states) {
+    if (state.mounted && state.disposables.size > 0) state.dispose();
+    state.mounted = false;
+  }
+  for (const peer of [...peers]) await peer.close();
+  // Late completions of requests run now, against disposed states.
+  await settle();
+  for (const state of states) expectNothingLeft(state);
 }
 
 /** After `dispose`, none of the state's own timers is pending and none of its subscriptions is live. */

@@ -25,7 +25,7 @@ export function listeningArgs(s: _LumiraHomeScreenState) {
   };
 }
 
-export function wantsListening(s: _LumiraHomeScreenState): boolean {
+function wantsListening(s: _LumiraHomeScreenState): boolean {
   return s._autoListen || s._continuousConversation;
 }
 

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, enrolledRegistry, type Home } from "../home/home_harness";
+import { createHome, enrolledRegistry, type Home, homeLeakCheck } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { AppBar } from "./app_bar";
 import { colors } from "./theme";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 

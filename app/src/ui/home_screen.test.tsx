@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { createHome, type Home, settle, until } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
 import { HomeScreenView } from "./home_screen";
 import { loadTurnList } from "./message_list";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 

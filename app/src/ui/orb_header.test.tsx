@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome, type Home, settle } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { OrbHeader, orbFill, orbGlowBlur, orbKeyframes, orbScale } from "./orb_header";
 import { colors } from "./theme";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 let headerCommits = 0;

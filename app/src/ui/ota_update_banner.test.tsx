@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createHome } from "../home/home_harness";
+import { createHome, homeLeakCheck } from "../home/home_harness";
 import { OtaUpdateBanner } from "./ota_update_banner";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 afterEach(cleanup);
 

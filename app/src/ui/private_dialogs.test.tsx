@@ -6,12 +6,14 @@ import type { LumiraSimulator, SimulatorSetup } from "lumira_platform/sim";
 import { type JsonObject, openRequest, PrivateProtocol, sealResponse } from "torvik_private";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SnackBarTone } from "../home/deps";
-import { createHome, type DrivenLifecycle, until } from "../home/home_harness";
+import { createHome, type DrivenLifecycle, homeLeakCheck, until } from "../home/home_harness";
 import { _LumiraHomeScreenState } from "../home/home_state";
 import { _vazeTeach } from "../home/private_session";
 import { AppBar } from "./app_bar";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const KEY = PrivateProtocol.key(CODE);

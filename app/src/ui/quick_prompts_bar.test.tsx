@@ -2,11 +2,20 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHome, type Home, type ScriptedPeer, startPeer, until } from "../home/home_harness";
+import {
+  createHome,
+  type Home,
+  homeLeakCheck,
+  type ScriptedPeer,
+  startPeer,
+  until,
+} from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { QuickPromptsBar } from "./quick_prompts_bar";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let peer: ScriptedPeer;
 let home: Home;

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHome } from "../home/home_harness";
+import { createHome, homeLeakCheck } from "../home/home_harness";
 import { _LumiraHomeScreenState } from "../home/home_state";
 import { AppBar } from "./app_bar";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let state: _LumiraHomeScreenState;
 

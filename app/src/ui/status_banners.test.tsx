@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHome, type Home, until } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, until } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 let home: Home;
 let chatBodies: Record<string, unknown>[];

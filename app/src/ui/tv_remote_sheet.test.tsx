@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createHome,
   type Home,
+  homeLeakCheck,
   type PeerScript,
   type ScriptedPeer,
   startPeer,
@@ -15,6 +16,8 @@ import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { QuickPromptsBar } from "./quick_prompts_bar";
 import { colors } from "./theme";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 interface Sent {
   path: string;

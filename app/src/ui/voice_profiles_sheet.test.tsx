@@ -9,6 +9,7 @@ import {
   createHome,
   enrolledRegistry,
   type Home,
+  homeLeakCheck,
   type ScriptedPeer,
   settle,
   startPeer,
@@ -17,6 +18,8 @@ import {
 import type { VoiceProfileRegistry } from "../voice_profiles";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { lumiraTheme } from "./theme";
+
+homeLeakCheck();
 
 let peer: ScriptedPeer;
 let home: Home;
