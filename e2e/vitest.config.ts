@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A real browser on a busy machine: what a person would see may take a few seconds to show.
+    expect: { poll: { timeout: 5000 } },
   },
 });

@@ -90,6 +90,8 @@ export interface LumiraServer {
   listen(): Promise<{ url: string }>;
   close(): Promise<void>;
   server: http.Server;
+  /** Which brain answers now and whether it does, as the status reports it. */
+  brain(): Promise<{ brain: string; online: boolean }>;
 }
 
 const API_PREFIX = "/api/lumira/";
@@ -205,6 +207,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
 
   return {
     server,
+    brain: () => engine.brain(),
     listen: async () => {
       // Nothing is served before the data is read: a damaged file is put aside first, never overwritten.
       await store.open();

@@ -109,6 +109,16 @@ console.log(
     ? `Language model server: ${shownModelUrl(model.url)}`
     : "No language model: the rules answer everything.",
 );
+if (model) {
+  // Said once at start, so a family without a model server knows why the app's header waits.
+  void lumira.brain().then(({ online }) => {
+    if (!online) {
+      console.log(
+        "The language model server does not answer: the rules answer what they know and the app shows the engine offline. Start the model server, or set LUMIRA_LLM_URL=off to run on the rules alone.",
+      );
+    }
+  });
+}
 console.log(
   privateModel
     ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
