@@ -138,6 +138,7 @@ interface SettleOptions {
 }
 
 const FALLBACK = "fallback";
+const CANCEL_WORD = /\b(no|cancelar|cancela|cancelado|dejalo|olvidalo)\b/;
 /** The answer of a turn that a stop cut short. */
 export const STOPPED: Answer = {
   reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
@@ -323,10 +324,12 @@ export class ReplyEngine {
 
   private answerConfirmation(turn: Turn, pending: Pending): Answer | undefined {
     const { description, requestedBy } = pending.confirmation;
-    // A spoken yes is the app's way to answer by voice; it counts like the banner's button.
+    // A spoken yes is the app's way to answer by voice; it counts like the banner's button, unless
+    // the same answer takes it back: «sí, no, mejor no», «si no te molesta, no lo abras».
     const confirmed =
       turn.request.confirmAction ||
-      /^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t);
+      (/^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t) &&
+        !CANCEL_WORD.test(turn.t));
     if (confirmed) {
       const { tool } = pending.call;
       const refusal = tool.permission ? refuse(turn, tool.permission, description) : undefined;
