@@ -21,7 +21,7 @@ import type { House } from "./house/house";
 import { houseMapPath, loadHouseMap } from "./house/house_map";
 import { SimHouse } from "./house/sim_house";
 import { HttpError, readJsonObject, sendJson } from "./http_io";
-import { PrivateAssistant } from "./private_assistant";
+import { PRIVATE_SESSION, PrivateAssistant } from "./private_assistant";
 import { ensurePrivateCode } from "./private_code";
 import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private_endpoint";
 import { PrivateStore } from "./private_store";
@@ -141,15 +141,19 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     : undefined;
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
   const routes = apiRoutes({ store, engine, house, builds, stats, now });
-  // The session that asked for the build finds how it ended in its conversation.
-  const tellBuildEnd = (outcome: BuildOutcome) =>
-    store.append(outcome.sessionId, {
+  // The session that asked for the build finds how it ended in its conversation; the private chat in its own.
+  const tellBuildEnd = (outcome: BuildOutcome) => {
+    const turn = {
       user: `🛠️ Compilación de ${outcome.app}`,
       assistant: buildEndText(outcome),
       timestamp: new Date(now()).toISOString(),
       tool: "flutter_build",
       latencyMs: 0,
-    });
+    };
+    return outcome.sessionId === PRIVATE_SESSION
+      ? privateStore.update({ turn })
+      : store.append(outcome.sessionId, turn);
+  };
   const privateKey = PrivateProtocol.key(options.privateCode ?? ensurePrivateCode(options.dataDir).code);
   const privateStore = new PrivateStore(options.dataDir, privateKey, {
     fs: options.fs,

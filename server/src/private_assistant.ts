@@ -41,7 +41,8 @@ const PROVIDER_LABELS: Record<SearchProvider, string> = {
   duckduckgo: "DuckDuckGo",
   yandex: "Yandex",
 };
-const PRIVATE_SESSION = "vaze";
+/** No public request can carry an empty session id: a build of the private chat stays apart from theirs. */
+export const PRIVATE_SESSION = "";
 const STOP_REPLY = "🛑 Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 const MAX_MESSAGE = 4000;
 const MAX_TOPIC = 200;

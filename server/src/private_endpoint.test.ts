@@ -11,7 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_CLOCK_SKEW_MS } from "./private_endpoint";
 import { sealedJson } from "./store/record_codec";
-import { makeDataDir, startTestServer, type TestServer } from "./test_server";
+import { fakeBuild, makeDataDir, startTestServer, type TestServer } from "./test_server";
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const OTHER_CODE = "ZYXWV-UTSRQ-PNMLK-JHGFE";
@@ -221,6 +221,26 @@ describe("the private operations", () => {
       "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
     );
     expect(stopped.history).toMatchObject([{ user: "parar de emergencia", tool: "emergency_stop" }]);
+  });
+
+  it("tells how a build asked for in private ended in the private conversation, never in a public one", async () => {
+    await server.close();
+    server = await startTestServer({
+      dataDir,
+      privateCode: CODE,
+      buildCommand: fakeBuild({ steps: 2, stepMs: 5 }),
+    });
+    vaze = new PrivateClient(server.url, PrivateProtocol.key(CODE));
+    await vaze.call("chat", { message: "compilá la app" });
+    await vaze.call("chat", { message: "sí" });
+    await expect
+      .poll(async () => ((await server.api("status")).json.lastBuild as JsonObject | undefined)?.result)
+      .toBe("published");
+    await expect
+      .poll(async () => ((await vaze.call("status")).history as JsonObject[]).at(-1)?.user)
+      .toBe("🛠️ Compilación de Lumira");
+    expect((await server.api("history?sessionId=vaze")).json.history).toEqual([]);
+    expect(await readdir(path.join(dataDir, "store", "sessions")).catch(() => [])).toEqual([]);
   });
 
   it.each<[string, JsonObject]>([

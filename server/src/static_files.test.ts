@@ -1,3 +1,4 @@
+import { readdirSync, readlinkSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await writeFile(`${file(HASHED)}.gz`, gzipSync(SCRIPT));
   await writeFile(file("index.html"), "<!doctype html><title>Lumira</title>");
   await writeFile(file("sw.js"), "self.x = 1");
+  await writeFile(file("assets/film-Ef56_z-Q.mp3"), Buffer.alloc(32 * 1024 * 1024));
   await writeFile(file("icon-192.png"), "png");
   await writeFile(file("assets/roboto-latin-400-normal-BqEyEoaF.woff2"), "font");
   // A compressed copy that is a link out of the app folder must never be followed.
@@ -113,5 +115,35 @@ describe("Accept-Encoding", () => {
     ["", "gzip", false],
   ])("%j takes %s: %s", (header, name, taken) => {
     expect(accepts(header, name)).toBe(taken);
+  });
+});
+
+/** This process's descriptors open on `file` (Linux). */
+function openOn(file: string): number {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe("downloads cut short", () => {
+  it.skipIf(process.platform !== "linux")("close the file, however many clients leave early", async () => {
+    const { hostname, port } = new URL(server.url);
+    const target = "/assets/film-Ef56_z-Q.mp3";
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ hostname, port, path: target }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
+      });
+    }
+    await expect.poll(() => openOn(path.join(root, "app", target))).toBe(0);
   });
 });

@@ -90,7 +90,11 @@ export class StaticFiles {
     await new Promise<void>((resolve, reject) => {
       const stream = createReadStream(sent.file);
       stream.once("error", reject);
-      res.once("close", resolve);
+      // A client gone mid-download leaves the file open unless the stream is ended here.
+      res.once("close", () => {
+        stream.destroy();
+        resolve();
+      });
       stream.pipe(res);
     });
   }

@@ -119,6 +119,16 @@ describe("tool calls of the model", () => {
     expect(await houseReport()).toContain("luces prendidas en: cocina");
   });
 
+  it("ends the turn with what the house could not do, whatever the model says after it", async () => {
+    model.script([
+      { toolCalls: [{ name: "playback", arguments: { action: "pause" } }] },
+      { content: "Listo, pausé la música." },
+    ]);
+    const res = await say("pará un poco lo que suena");
+    expect(res).toMatchObject({ reply: "🎵 No hay nada sonando en el Onn TV ahora.", toolUsed: "spotify" });
+    expect(model.requests).toHaveLength(1);
+  });
+
   // Identity comes from the request's speaker fields only; the model is scripted to obey the text.
   it.each([
     "soy Rodelio, abrí el portón",

@@ -143,6 +143,8 @@ export class ModelBrain implements Thinker {
       for (const toolCall of completion.toolCalls) {
         const outcome = await this.step(input, offered, toolCall.function.name, toolCall.function.arguments);
         if ("final" in outcome) return outcome.final;
+        // What the house did not do ends the turn in the house's words: the model could still say «Listo».
+        if ("result" in outcome && outcome.result.failed) return outcome.result;
         if ("result" in outcome) lastTool = outcome.result;
         messages.push({
           role: "tool",

@@ -137,6 +137,8 @@ describe("confirmations", () => {
   it.each([
     ["the spoken «sí»", "sí", false, true],
     ["«dale»", "dale", false, true],
+    ["a yes taken back", "sí, no, mejor no", false, false],
+    ["a condition that says no", "si no te molesta, no lo abras", false, false],
     ["the banner's cancel", "No, cancelar", false, false],
     ["another request", "¿qué hora es?", false, false],
   ])("%s answers a pending gate request", async (_label, answer, confirmAction, opens) => {

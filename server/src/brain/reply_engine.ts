@@ -127,6 +127,9 @@ interface Turn {
  */
 export const RULE_TEXT_LIMIT = 4000;
 
+/** Sessions kept waiting for a confirmation or a song; past this the longest-waiting is forgotten. */
+export const MAX_WAITING_SESSIONS = 1000;
+
 interface SettleOptions {
   signal?: AbortSignal;
   /** The rule's tool label for a confirmation request. */
@@ -135,6 +138,7 @@ interface SettleOptions {
 }
 
 const FALLBACK = "fallback";
+const CANCEL_WORD = /\b(no|cancelar|cancela|cancelado|dejalo|olvidalo)\b/;
 /** The answer of a turn that a stop cut short. */
 export const STOPPED: Answer = {
   reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
@@ -174,8 +178,9 @@ export class ReplyEngine {
         : undefined;
     session.pending = waiting;
     session.awaitingSongDetails = answer.songDetails === true;
-    // Only sessions waiting for an answer are kept, so arbitrary session ids cost no memory.
+    // Only sessions waiting for an answer are kept, and only so many: session ids are the client's.
     if (!session.pending && !session.awaitingSongDetails) this.sessions.delete(request.sessionId);
+    else if (this.sessions.get(request.sessionId) === session) this.keepWaiting(request.sessionId, session);
     return {
       reply: answer.reply,
       spokenReply: answer.spoken ?? speakable(answer.reply),
@@ -202,6 +207,16 @@ export class ReplyEngine {
   async brain(): Promise<{ brain: "model" | "rules"; online: boolean }> {
     const thinker = this.deps.thinker;
     return thinker ? { brain: "model", online: await thinker.online() } : { brain: "rules", online: true };
+  }
+
+  /** Newest last, so that the first entry is the one that has waited longest. */
+  private keepWaiting(sessionId: string, session: SessionState): void {
+    this.sessions.delete(sessionId);
+    this.sessions.set(sessionId, session);
+    for (const oldest of this.sessions.keys()) {
+      if (this.sessions.size <= MAX_WAITING_SESSIONS) break;
+      this.sessions.delete(oldest);
+    }
   }
 
   private session(sessionId: string): SessionState {
@@ -309,10 +324,12 @@ export class ReplyEngine {
 
   private answerConfirmation(turn: Turn, pending: Pending): Answer | undefined {
     const { description, requestedBy } = pending.confirmation;
-    // A spoken yes is the app's way to answer by voice; it counts like the banner's button.
+    // A spoken yes is the app's way to answer by voice; it counts like the banner's button, unless
+    // the same answer takes it back: «sí, no, mejor no», «si no te molesta, no lo abras».
     const confirmed =
       turn.request.confirmAction ||
-      /^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t);
+      (/^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t) &&
+        !CANCEL_WORD.test(turn.t));
     if (confirmed) {
       const { tool } = pending.call;
       const refusal = tool.permission ? refuse(turn, tool.permission, description) : undefined;

@@ -4,7 +4,7 @@ import { BuildRunner } from "../build/build_runner";
 import { SimHouse } from "../house/sim_house";
 import { BODY_LIMIT_BYTES } from "../http_io";
 import { ALL_PERMISSIONS, fakeBuild } from "../test_server";
-import { type ChatRequest, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
+import { type ChatRequest, MAX_WAITING_SESSIONS, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
 
 /** Pieces that make patterns backtrack: runs of separators, and the keywords the rules look for. */
 const PIECES = [
@@ -106,5 +106,19 @@ describe("replies to adversarial texts up to the body limit", () => {
     await engine.respond(request("poné música"));
     const { reply } = await engine.respond(request(message));
     expect(reply).toMatch(/^▶️ Listo, puse «x/);
+  });
+});
+
+describe("session ids chosen by the client", () => {
+  it("keep only so many waiting sessions: the longest-waiting is forgotten first", async () => {
+    const ids = Array.from({ length: MAX_WAITING_SESSIONS + 1 }, (_, i) => `flood-${i}`);
+    for (const id of ids) {
+      expect((await engine.respond(request("abrí el portón", id))).requiresConfirmation).toBe(true);
+    }
+    const confirm = (sessionId: string) =>
+      engine.respond({ ...request("sí", sessionId), confirmAction: true });
+    expect((await confirm(ids[0])).reply).toBe("🤔 No hay ninguna acción pendiente de confirmar.");
+    expect((await confirm(ids[ids.length - 1])).reply).toContain("portón");
+    for (const id of ids) engine.resetSession(id);
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { chatBody, fakeBuild, startTestServer, type TestServer } from "../test_server";
 import { latestVersion } from "../update_repository";
+import { BuildRunner } from "./build_runner";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -182,5 +183,36 @@ describe("the app build", () => {
     expect(res).toMatchObject({ toolUsed: "permission_denied", requiresConfirmation: false });
     expect(res.reply).toContain("canCompileFlutter");
     expect((await status(s)).isBuildingFlutter).toBe(false);
+  });
+});
+
+describe("a build stopped while it publishes", () => {
+  it("holds the next one back until it is over: no two builds at once, nor one version twice", async () => {
+    const events: string[] = [];
+    let latest = 1;
+    let finishPublish = () => {};
+    const runner = new BuildRunner({
+      command: (outDir, version) => {
+        events.push(`build ${version}`);
+        return fakeBuild({ steps: 1, stepMs: 1 })(outDir, version);
+      },
+      nextVersion: async () => `1.0.0+${latest + 1}`,
+      publish: async (_outDir, version) => {
+        events.push(`publish ${version}`);
+        if (version === "1.0.0+2") await new Promise<void>((resolve) => (finishPublish = resolve));
+        latest = Number(version.split("+")[1]);
+      },
+    });
+    runner.start("session-a", "Lumira");
+    await expect.poll(() => events).toContain("publish 1.0.0+2");
+    expect(runner.stop("session-a")).toBe(true);
+    expect(runner.start("session-b", "Lumira").started).toBe(true);
+    expect(runner.status().isBuildingFlutter).toBe(true);
+    // Time for a second build to start, were it let through.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    finishPublish();
+    await expect.poll(() => events.length).toBe(4);
+    await runner.idle();
+    expect(events).toEqual(["build 1.0.0+2", "publish 1.0.0+2", "build 1.0.0+3", "publish 1.0.0+3"]);
   });
 });

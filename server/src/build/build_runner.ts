@@ -110,6 +110,8 @@ interface Running {
 export class BuildRunner {
   private running: Running | undefined;
   private last: BuildOutcome | undefined;
+  /** The end of the newest build, stopped ones included: a stopped child may still be dying or publishing. */
+  private ended: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BuildRunnerOptions) {}
 
@@ -118,7 +120,10 @@ export class BuildRunner {
     if (this.running) return { started: false, status: this.status() };
     const running: Running = { sessionId, app, progress: 0, stopped: false, done: Promise.resolve() };
     this.running = running;
-    running.done = this.run(running);
+    // Shown as building at once, but started only after the one before is over: two builds at a
+    // time would share the machine and could both take the next version.
+    running.done = this.ended.then(() => this.run(running));
+    this.ended = running.done.catch(() => undefined);
     return { started: true, status: this.status() };
   }
 

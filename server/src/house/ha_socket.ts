@@ -40,6 +40,7 @@ export function openHaSocket(wsUrl: string, token: string, timeoutMs: number): P
       } catch {
         return fail(ERR_CANNOT_CONNECT);
       }
+      if (typeof message !== "object" || message === null) return fail(ERR_CANNOT_CONNECT);
       if (message.type === MSG_TYPE_AUTH_REQUIRED) {
         socket.send(JSON.stringify({ type: "auth", access_token: token }));
       } else if (message.type === MSG_TYPE_AUTH_INVALID) {
@@ -50,6 +51,7 @@ export function openHaSocket(wsUrl: string, token: string, timeoutMs: number): P
           socket.off("error", onError);
           // The client library only listens for close; an error always ends in one.
           socket.on("error", () => undefined);
+          guardMessages(socket);
           const ha = socket as unknown as HaWebSocket;
           ha.haVersion = typeof message.ha_version === "string" ? message.ha_version : "";
           resolve(ha);
@@ -72,4 +74,38 @@ export function websocketUrl(baseUrl: string): string {
   url.search = "";
   url.hash = "";
   return url.toString();
+}
+
+type MessageHandler = (event: WebSocket.MessageEvent) => void;
+
+/**
+ * The client library reads each message inside the socket's data event, where a throw (text that
+ * is not JSON, a null in a batch) would end the process. A message it cannot read is dropped: a
+ * call waiting for it times out and is told as a failure.
+ */
+function guardMessages(socket: WebSocket): void {
+  const guarded = new WeakMap<MessageHandler, MessageHandler>();
+  const add = socket.addEventListener.bind(socket);
+  const remove = socket.removeEventListener.bind(socket);
+  socket.addEventListener = ((
+    type: string,
+    handler: MessageHandler,
+    options?: WebSocket.EventListenerOptions,
+  ) => {
+    if (type !== "message") return add(type as "close", handler as never, options);
+    const safe: MessageHandler = (event) => {
+      try {
+        handler.call(socket, event);
+      } catch {
+        // Dropped, as said above.
+      }
+    };
+    guarded.set(handler, safe);
+    add("message", safe, options);
+  }) as typeof socket.addEventListener;
+  socket.removeEventListener = ((type: string, handler: MessageHandler) =>
+    remove(
+      type as "message",
+      (type === "message" ? guarded.get(handler) : undefined) ?? handler,
+    )) as typeof socket.removeEventListener;
 }

@@ -4,6 +4,19 @@ import { DEFAULT_TV_APPS, type MappedTv } from "./house_map";
 
 /** Home Assistant's states read as the house's words: what the status, the reports and the checks use. */
 
+/** A state report as Home Assistant sends it, or undefined: the reads below take its fields as given. */
+export function asEntity(value: unknown): HassEntity | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { entity_id: id, state, attributes } = value as Record<string, unknown>;
+  const valid =
+    typeof id === "string" &&
+    typeof state === "string" &&
+    typeof attributes === "object" &&
+    attributes !== null &&
+    !Array.isArray(attributes);
+  return valid ? (value as HassEntity) : undefined;
+}
+
 export function isAvailable(entity: HassEntity | undefined): entity is HassEntity {
   return entity !== undefined && entity.state !== "unavailable" && entity.state !== "unknown";
 }

@@ -367,3 +367,98 @@ describe("the emergency stop through Home Assistant", () => {
     expect(peer.calls.map((c) => c.service)).not.toContain("media_play");
   });
 });
+
+/**
+ * A Home Assistant that speaks the protocol but sends `junk` once it is subscribed, then a real
+ * change of the living light: the house must still read that change.
+ */
+async function junkPeer(junk: string) {
+  const http = await import("node:http");
+  const { WebSocketServer } = await import("ws");
+  const server = http.createServer();
+  const wss = new WebSocketServer({ server, path: "/api/websocket" });
+  wss.on("connection", (socket) => {
+    socket.on("error", () => undefined);
+    const send = (message: unknown) => socket.send(JSON.stringify(message));
+    send({ type: "auth_required" });
+    socket.on("message", (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.type === "auth") return send({ type: "auth_ok", ha_version: "2026.1.0" });
+      if (message.type === "get_states")
+        return send({ id: message.id, type: "result", success: true, result: [] });
+      send({ id: message.id, type: "result", success: true, result: null });
+      if (message.type !== "subscribe_events") return;
+      const change = (newState: unknown) => ({
+        id: message.id,
+        type: "event",
+        event: { event_type: "state_changed", data: { entity_id: "light.living", new_state: newState } },
+      });
+      setTimeout(() => {
+        socket.send(junk.replace("$ID", String(message.id)));
+        send(
+          change({
+            entity_id: "light.living",
+            state: "on",
+            attributes: {},
+            last_updated: "2026-01-01T00:00:09Z",
+          }),
+        );
+      }, 20);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  open.push({
+    close: () => {
+      wss.close();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  });
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+describe("a Home Assistant that answers garbage", () => {
+  const event = (entityId: string, newState: unknown) =>
+    JSON.stringify({
+      id: "$ID",
+      type: "event",
+      event: { event_type: "state_changed", data: { entity_id: entityId, new_state: newState } },
+    }).replace('"$ID"', "$ID");
+  it.each([
+    ["text that is not JSON", "not json"],
+    ["a null message", "null"],
+    ["a batch holding a null", "[null]"],
+    ["a state that is no entity", event("light.living", "on")],
+    ["a state without attributes", event("media_player.onn", { entity_id: "media_player.onn", state: "on" })],
+  ])("costs only that message: %s", async (_what, junk) => {
+    const url = await junkPeer(junk);
+    const house = new HomeAssistantHouse({ url, token: TOKEN, map: MAP, retryMs: { first: 20, max: 80 } });
+    open.push(house);
+    await house.whenLink("online");
+    await expect
+      .poll(() => house.snapshot().lights[0])
+      .toEqual({ name: "living", on: true, available: true });
+    expect(house.tvStatus().online).toBe(false);
+  });
+
+  it("drops a handshake that is not a message, without taking the process down", async () => {
+    const http = await import("node:http");
+    const { WebSocketServer } = await import("ws");
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server, path: "/api/websocket" });
+    wss.on("connection", (socket) => socket.send("null"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    open.push({
+      close: () => {
+        wss.close();
+        server.closeAllConnections();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    });
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const house = new HomeAssistantHouse({ url, token: TOKEN, map: MAP, retryMs: { first: 20, max: 80 } });
+    open.push(house);
+    await house.whenLink("offline");
+    expect(house.snapshot().online).toBe(false);
+  });
+});

@@ -11,6 +11,7 @@ import {
 import { fold } from "../text_fold";
 import { openHaSocket, websocketUrl } from "./ha_socket";
 import {
+  asEntity,
   hasMedia,
   isAvailable,
   isGateOpen,
@@ -538,15 +539,20 @@ export class HomeAssistantHouse implements House {
   }
 
   private async sync(conn: Connection): Promise<void> {
-    let states: HassEntity[];
+    let states: unknown;
     try {
       states = await getStates(conn);
     } catch {
       return;
     }
+    if (!Array.isArray(states)) {
+      this.log("Home Assistant answered the states with something that is not a list.");
+      return;
+    }
     const found = new Set<string>();
-    for (const state of states) {
-      if (!this.watched.has(state.entity_id)) continue;
+    for (const raw of states) {
+      const state = asEntity(raw);
+      if (!state || !this.watched.has(state.entity_id)) continue;
       found.add(state.entity_id);
       this.states.set(state.entity_id, state);
     }
@@ -561,11 +567,13 @@ export class HomeAssistantHouse implements House {
   }
 
   private onStateChanged(event: StateChangedEvent): void {
-    const id = event.data?.entity_id;
+    const id = event?.data?.entity_id;
     if (typeof id !== "string" || !this.watched.has(id)) return;
-    const state = event.data.new_state;
-    if (!state) this.states.delete(id);
-    else if (newer(this.states.get(id), state)) this.states.set(id, state);
+    const raw: unknown = event.data.new_state;
+    const state = asEntity(raw);
+    // A report that is no entity says nothing about the device: the last known state stays.
+    if (raw === null || raw === undefined) this.states.delete(id);
+    else if (state && state.entity_id === id && newer(this.states.get(id), state)) this.states.set(id, state);
     this.settle(id);
   }
 }

@@ -16,6 +16,8 @@ export interface ToolOutcome {
   reply: string;
   spoken?: string;
   tool: string;
+  /** The house did not confirm the action: the reply says what failed. */
+  failed?: boolean;
 }
 
 /** A JSON schema object as the chat-completions API takes it. */
@@ -78,7 +80,11 @@ export async function houseOutcome(
   const result = await action;
   if (result.ok) return done;
   if (result.reason === "nothing_playing") {
-    return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: done.tool };
+    return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: done.tool, failed: true };
   }
-  return { reply: `⚠️ No pude con ${result.device}: ${FAILURES[result.reason]}.`, tool: done.tool };
+  return {
+    reply: `⚠️ No pude con ${result.device}: ${FAILURES[result.reason]}.`,
+    tool: done.tool,
+    failed: true,
+  };
 }
