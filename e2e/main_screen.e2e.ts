@@ -21,9 +21,13 @@ async function openApp(setup: Record<string, unknown> = {}): Promise<Page> {
   await page.addInitScript((s) => {
     window.lumiraSimulatorSetup = s;
   }, setup);
+  // The start replaces the list with the server's history: a test that fills the list waits for it.
+  const history = page.waitForResponse((r) => r.url().startsWith(`${inject("appUrl")}/api/lumira/history?`));
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   const input = page.getByRole("textbox", { name: "Mensaje" });
   await expect.poll(() => input.isEnabled()).toBe(true);
+  await (await history).finished();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   return page;
 }
 
