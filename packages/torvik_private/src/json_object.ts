@@ -5,9 +5,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 const ENCODER = new TextEncoder();
-// Both decoders drop a leading BOM alike; the loose one marks bad bytes with U+FFFD.
-const LOOSE_UTF8 = new TextDecoder("utf-8");
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The object's JSON as UTF-8. `encodeInto` a buffer sized for mostly one-byte text is several
@@ -24,24 +21,18 @@ export function encodeJsonObject(value: JsonObject): Uint8Array<ArrayBuffer> {
   return whole.subarray(0, written + ENCODER.encodeInto(rest, whole.subarray(written)).written);
 }
 
-function strictUtf8(bytes: Uint8Array<ArrayBuffer>): string {
-  // The loose decoder is the faster one in Node; without a U+FFFD in its text the bytes were
-  // valid, and with one only the strict decoder can tell a real U+FFFD from bad bytes.
-  const text = LOOSE_UTF8.decode(bytes);
-  if (!text.includes("\uFFFD")) return text;
-  try {
-    return STRICT_UTF8.decode(bytes);
-  } catch (error) {
-    throw new SyntaxError("not valid UTF-8", { cause: error });
-  }
-}
-
 /**
  * Strict UTF-8, then JSON, then an object. Every failure is a `SyntaxError`, so callers see one kind
  * of decoder error whichever step refused the bytes.
  */
 export function decodeJsonObject(bytes: Uint8Array<ArrayBuffer>): JsonObject {
-  const value: unknown = JSON.parse(strictUtf8(bytes));
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new SyntaxError("not valid UTF-8", { cause: error });
+  }
+  const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new SyntaxError("not a JSON object");
   return value;
 }

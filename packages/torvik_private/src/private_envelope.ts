@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64Joined } from "./base64";
 import { decodeJsonObject, encodeJsonObject, isJsonObject, type JsonObject } from "./json_object";
 
 /** Associated data of sealed requests (app to server). Shared with the server. */
@@ -62,11 +62,7 @@ export async function sealBytes(
 ): Promise<PrivateEnvelope> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const sealed = await globalThis.crypto.subtle.encrypt(gcm(nonce, label), await cryptoKey(key), plaintext);
-  // One flat text: joining two encodings leaves a rope that costs more to flatten than this copy.
-  const box = new Uint8Array(NONCE_BYTES + sealed.byteLength);
-  box.set(nonce);
-  box.set(new Uint8Array(sealed), NONCE_BYTES);
-  return { v: 1, box: encodeBase64(box) };
+  return { v: 1, box: encodeBase64Joined(nonce, new Uint8Array(sealed)) };
 }
 
 export function sealEnvelope(
