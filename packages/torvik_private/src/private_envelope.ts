@@ -65,7 +65,7 @@ export async function sealBytes(
   return { v: 1, box: encodeBase64Joined(nonce, new Uint8Array(sealed)) };
 }
 
-export function sealEnvelope(
+export async function sealEnvelope(
   payload: JsonObject,
   key: Uint8Array,
   label: PrivateLabel,
