@@ -16,7 +16,9 @@ import { openBytes, sealBytes } from "../packages/torvik_private/src/private_env
 import { type EnvelopeTimings, measureEnvelope } from "./envelope_measure";
 
 const PAYLOAD_BYTES = 1024 * 1024;
-const RUNS = 15;
+// A multiple of the four steps, so that each comes first equally often; fewer left Node's
+// figures on its warm-up.
+const RUNS = 32;
 
 function report(where: string, t: EnvelopeTimings): void {
   console.log(
