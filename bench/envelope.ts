@@ -1,7 +1,8 @@
 /**
  * Seal + open of a 1 MiB private request next to raw AES-GCM encrypt + decrypt of the same
  * bytes, in Node and in chromium (with its built-in base64, and with it removed, so the
- * fallback codec runs). Goal: at most 1.5× raw.
+ * fallback codec runs). Goal: at most 1.5× raw on the same bytes. The object's JSON and UTF-8,
+ * which the raw cipher never does, are timed apart and shown with the object's figure.
  */
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,23 +11,38 @@ import type { Browser } from "playwright-core";
 import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from "torvik_private";
 import { build } from "vite";
 import { availableBase64Codecs } from "../packages/torvik_private/src/base64";
+import { decodeJsonObject, encodeJsonObject } from "../packages/torvik_private/src/json_object";
+import { openBytes, sealBytes } from "../packages/torvik_private/src/private_envelope";
 import { type EnvelopeTimings, measureEnvelope } from "./envelope_measure";
 
 const PAYLOAD_BYTES = 1024 * 1024;
-const RUNS = 15;
+// A multiple of the four steps, so that each comes first equally often; fewer left Node's
+// figures on its warm-up.
+const RUNS = 32;
 
 function report(where: string, t: EnvelopeTimings): void {
-  const own = t.envelopeMs - t.jsonMs;
   console.log(
-    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: ${t.envelopeMs.toFixed(2)} ms, raw AES-GCM ${t.rawMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); of it the payload's JSON and UTF-8 ${t.jsonMs.toFixed(2)} ms, the rest ${own.toFixed(2)} ms = ${(own / t.rawMs).toFixed(2)}× raw`,
+    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: raw AES-GCM ${t.rawMs.toFixed(2)} ms; the envelope on the same UTF-8 bytes ${t.bytesMs.toFixed(2)} ms, ratio ${(t.bytesMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); the payload object ${t.envelopeMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.rawMs).toFixed(2)}, of it its JSON and UTF-8 both ways ${t.jsonMs.toFixed(2)} ms (${(t.envelopeMs / (t.rawMs + t.jsonMs)).toFixed(2)}× raw + JSON)`,
   );
 }
 
 const PAGE_ENTRY = (root: string) => `
 import { measureEnvelope } from ${JSON.stringify(join(root, "bench/envelope_measure.ts"))};
 import { availableBase64Codecs } from ${JSON.stringify(join(root, "packages/torvik_private/src/base64.ts"))};
+import { decodeJsonObject, encodeJsonObject } from ${JSON.stringify(join(root, "packages/torvik_private/src/json_object.ts"))};
+import { openBytes, sealBytes } from ${JSON.stringify(join(root, "packages/torvik_private/src/private_envelope.ts"))};
 import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from ${JSON.stringify(join(root, "packages/torvik_private/src/index.ts"))};
-const api = { seal: PrivateProtocol.seal, open: openRequest, label: PRIVATE_REQUEST_AAD, codec: availableBase64Codecs()[0].name };
+const label = PRIVATE_REQUEST_AAD;
+const api = {
+  seal: PrivateProtocol.seal,
+  open: openRequest,
+  sealBytes: (bytes, key) => sealBytes(bytes, key, label),
+  openBytes: (envelope, key) => openBytes(envelope, key, label),
+  encodeJson: encodeJsonObject,
+  decodeJson: decodeJsonObject,
+  label,
+  codec: availableBase64Codecs()[0].name,
+};
 window.envelopeBench = (bytes, runs) => measureEnvelope(api, bytes, runs);
 `;
 
@@ -59,6 +75,7 @@ async function inChromium(
   if (withoutNative) {
     await page.evaluate(() => {
       delete (Uint8Array as unknown as Record<string, unknown>).fromBase64;
+      delete (Uint8Array.prototype as unknown as Record<string, unknown>).setFromBase64;
       delete (Uint8Array.prototype as unknown as Record<string, unknown>).toBase64;
     });
   }
@@ -75,6 +92,10 @@ export async function benchEnvelope(browser: Browser): Promise<void> {
       {
         seal: PrivateProtocol.seal,
         open: openRequest,
+        sealBytes: (bytes, key) => sealBytes(bytes, key, PRIVATE_REQUEST_AAD),
+        openBytes: (envelope, key) => openBytes(envelope, key, PRIVATE_REQUEST_AAD),
+        encodeJson: encodeJsonObject,
+        decodeJson: decodeJsonObject,
         label: PRIVATE_REQUEST_AAD,
         codec: availableBase64Codecs()[0].name,
       },

@@ -3,17 +3,25 @@
 export interface EnvelopeApi {
   seal(payload: Record<string, unknown>, key: Uint8Array): Promise<unknown>;
   open(envelope: unknown, key: Uint8Array): Promise<Record<string, unknown>>;
+  /** The same two steps on bytes already in UTF-8: all the envelope adds to the cipher. */
+  sealBytes(plaintext: Uint8Array<ArrayBuffer>, key: Uint8Array): Promise<unknown>;
+  openBytes(envelope: unknown, key: Uint8Array): Promise<Uint8Array>;
+  /** The payload's JSON and UTF-8, as the envelope does them. */
+  encodeJson(payload: Record<string, unknown>): Uint8Array<ArrayBuffer>;
+  decodeJson(bytes: Uint8Array<ArrayBuffer>): Record<string, unknown>;
   label: string;
   codec: string;
 }
 
 export interface EnvelopeTimings {
   codec: string;
-  /** Seal + open through the protocol. */
+  /** Seal + open of the payload object through the protocol. */
   envelopeMs: number;
+  /** Seal + open of the payload's UTF-8 bytes: the same bytes the raw cipher gets. */
+  bytesMs: number;
   /** AES-GCM encrypt + decrypt of the payload's UTF-8 bytes, key imported beforehand. */
   rawMs: number;
-  /** JSON and UTF-8 of the payload there and back: what any sealing of an object must pay. */
+  /** The envelope's JSON and UTF-8 of the payload there and back: what any sealing of an object pays. */
   jsonMs: number;
 }
 
@@ -49,31 +57,52 @@ export async function measureEnvelope(
   const plaintext = new TextEncoder().encode(JSON.stringify(payload));
   const cryptoKey = await crypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
   const additionalData = new TextEncoder().encode(api.label);
-  const envelope: number[] = [];
-  const raw: number[] = [];
-  const json: number[] = [];
-  // Interleaved, so that all three see the same machine load; the first round warms up.
-  for (let i = 0; i <= runs; i++) {
-    let started = performance.now();
-    const opened = await api.open(await api.seal(payload, key), key);
-    const envelopeMs = performance.now() - started;
-    if ((opened.history as unknown[]).length !== (payload.history as unknown[]).length) {
-      throw new Error("the round trip lost turns");
-    }
-    started = performance.now();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, cryptoKey, plaintext);
-    await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, cryptoKey, sealed);
-    const rawMs = performance.now() - started;
-    started = performance.now();
-    const encoded = new TextEncoder().encode(JSON.stringify(payload));
-    JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(encoded));
-    const jsonMs = performance.now() - started;
-    if (i > 0) {
-      envelope.push(envelopeMs);
-      raw.push(rawMs);
-      json.push(jsonMs);
+  const steps = {
+    envelope: async () => {
+      const opened = await api.open(await api.seal(payload, key), key);
+      if ((opened.history as unknown[]).length !== (payload.history as unknown[]).length) {
+        throw new Error("the round trip lost turns");
+      }
+    },
+    onBytes: async () => {
+      const opened = await api.openBytes(await api.sealBytes(plaintext, key), key);
+      if (opened.length !== plaintext.length) throw new Error("the round trip lost bytes");
+    },
+    raw: async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData },
+        cryptoKey,
+        plaintext,
+      );
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, cryptoKey, sealed);
+    },
+    json: async () => {
+      api.decodeJson(api.encodeJson(payload));
+    },
+  };
+  const names = Object.keys(steps) as (keyof typeof steps)[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    keyof typeof steps,
+    number[]
+  >;
+  // Interleaved, so that all four see the same machine load, and in an order turned by one each
+  // round, so that the garbage of the object's round trip is collected in every step alike. One
+  // whole turn of the order warms up.
+  const warmUp = names.length;
+  for (let i = 0; i < runs + warmUp; i++) {
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(i + j) % names.length];
+      const started = performance.now();
+      await steps[name]();
+      if (i >= warmUp) times[name].push(performance.now() - started);
     }
   }
-  return { codec: api.codec, envelopeMs: median(envelope), rawMs: median(raw), jsonMs: median(json) };
+  return {
+    codec: api.codec,
+    envelopeMs: median(times.envelope),
+    bytesMs: median(times.onBytes),
+    rawMs: median(times.raw),
+    jsonMs: median(times.json),
+  };
 }

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser";
 
 /**
- * The private envelope's base64 as chromium runs it: its built-in codec (Uint8Array.fromBase64 /
- * toBase64), which Node lacks, next to the fallback, both held to Node's encoding and to the same
- * strict refusals as the unit tests.
+ * The private envelope's base64 as chromium runs it: its built-in codec (Uint8Array's
+ * setFromBase64 / toBase64), which Node lacks, next to the fallback, both held to Node's encoding
+ * and to the same strict refusals as the unit tests.
  */
 
 const REPO = join(import.meta.dirname, "..");

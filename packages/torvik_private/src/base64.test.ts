@@ -5,7 +5,7 @@ import { availableBase64Codecs, base64With } from "./base64";
 
 describe.each(availableBase64Codecs().map((codec) => [codec.name, base64With(codec)] as const))(
   "base64 through %s",
-  (_, { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url }) => {
+  (_, { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Joined, encodeBase64Url }) => {
     it("agrees with Node's codec in both alphabets", () => {
       fc.assert(
         fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
@@ -35,6 +35,16 @@ describe.each(availableBase64Codecs().map((codec) => [codec.name, base64With(cod
       expect(encodeBase64(bytes)).toBe(standard);
       expect(Buffer.from(decodeBase64(standard)).equals(bytes)).toBe(true);
       expect(encodeBase64Url(bytes.subarray(1))).toBe(Buffer.from(bytes.subarray(1)).toString("base64url"));
+    });
+
+    it("encodes a head of whole groups joined to any tail as the bytes end to end", () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 30 }), fc.uint8Array({ maxLength: 70 }), (head, tail) => {
+          const whole = head.subarray(0, head.length - (head.length % 3));
+          expect(encodeBase64Joined(whole, tail)).toBe(Buffer.concat([whole, tail]).toString("base64"));
+        }),
+      );
+      expect(() => encodeBase64Joined(Uint8Array.of(1), Uint8Array.of(2))).toThrow(RangeError);
     });
 
     it("refuses a text with one character swapped for one outside the alphabet", () => {

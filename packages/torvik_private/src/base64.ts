@@ -12,6 +12,8 @@ type Alphabet = "standard" | "url";
 /** Encodes whole bytes; decodes a text whose shape was checked, padding removed. */
 export interface Base64Codec {
   readonly name: string;
+  /** Whether joining two encoded texts costs less than joining the bytes first. */
+  readonly joinsTexts: boolean;
   encode(bytes: Uint8Array, alphabet: Alphabet): string;
   decode(data: string, alphabet: Alphabet): Uint8Array<ArrayBuffer>;
 }
@@ -43,29 +45,32 @@ function decodeStrict(codec: Base64Codec, data: string, alphabet: Alphabet): Uin
   return bytes;
 }
 
-interface NativeBase64 {
-  fromBase64(
-    text: string,
-    options: { alphabet: "base64" | "base64url"; lastChunkHandling: "loose" },
-  ): Uint8Array;
-}
+type NativeDecodeOptions = { alphabet: "base64" | "base64url"; lastChunkHandling: "loose" };
 interface NativeBytes {
   toBase64(options: { alphabet: "base64" | "base64url"; omitPadding: boolean }): string;
+  setFromBase64(text: string, options: NativeDecodeOptions): { read: number; written: number };
 }
 
 const NATIVE: Base64Codec = {
   name: "Uint8Array",
+  // Its texts are flat and a rope of two flattens cheaply; copying 1 MiB costs more.
+  joinsTexts: true,
   encode: (bytes, alphabet) =>
     (bytes as Uint8Array & NativeBytes).toBase64({
       alphabet: alphabet === "url" ? "base64url" : "base64",
       omitPadding: alphabet === "url",
     }),
-  // Refuses what is not of the alphabet; skips ASCII whitespace.
-  decode: (data, alphabet) =>
-    (Uint8Array as unknown as NativeBase64).fromBase64(data, {
+  // Refuses what is not of the alphabet; skips ASCII whitespace. Into a buffer of the whole
+  // length: in chromium `fromBase64` is some forty times slower than `setFromBase64`.
+  decode: (data, alphabet) => {
+    const bytes = new Uint8Array(Math.floor((data.length * 3) / 4));
+    const { read, written } = (bytes as Uint8Array & NativeBytes).setFromBase64(data, {
       alphabet: alphabet === "url" ? "base64url" : "base64",
       lastChunkHandling: "loose",
-    }) as Uint8Array<ArrayBuffer>,
+    });
+    if (read !== data.length) throw invalid();
+    return bytes.subarray(0, written);
+  },
 };
 
 interface NodeBuffer {
@@ -78,6 +83,8 @@ const NodeBufferClass = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 function nodeCodec(Buffer: NodeBuffer): Base64Codec {
   return {
     name: "Buffer",
+    // Node's long texts live outside the heap: flattening a rope of them copies it all.
+    joinsTexts: false,
     encode: (bytes, alphabet) =>
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
         alphabet === "url" ? "base64url" : "base64",
@@ -100,6 +107,7 @@ const ENCODE_CHUNK = 3 * 8192;
 
 const FALLBACK: Base64Codec = {
   name: "btoa/atob",
+  joinsTexts: true,
   encode: (bytes, alphabet) => {
     const parts: string[] = [];
     for (let i = 0; i < bytes.length; i += ENCODE_CHUNK) {
@@ -133,7 +141,7 @@ const FALLBACK: Base64Codec = {
 export function availableBase64Codecs(): Base64Codec[] {
   const codecs: Base64Codec[] = [];
   if (
-    typeof (Uint8Array as unknown as Partial<NativeBase64>).fromBase64 === "function" &&
+    typeof (Uint8Array.prototype as Partial<NativeBytes>).setFromBase64 === "function" &&
     typeof (Uint8Array.prototype as Partial<NativeBytes>).toBase64 === "function"
   ) {
     codecs.push(NATIVE);
@@ -146,6 +154,8 @@ export function availableBase64Codecs(): Base64Codec[] {
 export interface Base64 {
   /** Standard alphabet with "=" padding. */
   encodeBase64(bytes: Uint8Array): string;
+  /** `encodeBase64` of `head` ‖ `tail`, where `head` is whole groups of 3 bytes. */
+  encodeBase64Joined(head: Uint8Array, tail: Uint8Array): string;
   /** URL-safe alphabet, no padding. */
   encodeBase64Url(bytes: Uint8Array): string;
   /** Standard alphabet, padding required; anything else is a `SyntaxError`. */
@@ -157,12 +167,19 @@ export interface Base64 {
 export function base64With(codec: Base64Codec): Base64 {
   return {
     encodeBase64: (bytes) => codec.encode(bytes, "standard"),
+    encodeBase64Joined: (head, tail) => {
+      if (head.length % 3 !== 0) throw new RangeError("base64: the head must be whole groups");
+      if (codec.joinsTexts) return codec.encode(head, "standard") + codec.encode(tail, "standard");
+      const joined = new Uint8Array(head.length + tail.length);
+      joined.set(head);
+      joined.set(tail, head.length);
+      return codec.encode(joined, "standard");
+    },
     encodeBase64Url: (bytes) => codec.encode(bytes, "url"),
     decodeBase64: (text) => decodeStrict(codec, shapedData(text, true), "standard"),
     decodeBase64Url: (text) => decodeStrict(codec, shapedData(text, false), "url"),
   };
 }
 
-export const { encodeBase64, encodeBase64Url, decodeBase64, decodeBase64Url } = base64With(
-  availableBase64Codecs()[0],
-);
+export const { encodeBase64, encodeBase64Joined, encodeBase64Url, decodeBase64, decodeBase64Url } =
+  base64With(availableBase64Codecs()[0]);

@@ -85,6 +85,32 @@ describe("sealed envelopes", () => {
     expect(first.box.slice(0, 16)).not.toBe(second.box.slice(0, 16));
   });
 
+  it("round-trips text of any Unicode, mostly beyond one byte a character in UTF-8", async () => {
+    const texts = fc.string({ unit: "binary", maxLength: 300 });
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(texts, texts), texts, async (object, message) => {
+        const payload = { ...object, message, op: "chat" };
+        const json = JSON.stringify(payload);
+        const envelope = await PrivateProtocol.seal(payload, key);
+        expect(await rawOpen(envelope.box, key, PRIVATE_REQUEST_AAD)).toBe(json);
+        expect(await openRequest(envelope, key)).toEqual(JSON.parse(json));
+      }),
+      { numRuns: 80 },
+    );
+  });
+
+  it("seals and opens with the key's bytes as they are now, after they were rewritten in place", async () => {
+    const rewritten = randomKey();
+    const before = new Uint8Array(rewritten);
+    const earlier = await PrivateProtocol.seal(payload, rewritten);
+    crypto.getRandomValues(rewritten);
+    const later = await PrivateProtocol.seal(payload, rewritten);
+    expect(await outcome(rawOpen(later.box, rewritten, PRIVATE_REQUEST_AAD))).toBe("ok");
+    expect(await outcome(rawOpen(later.box, before, PRIVATE_REQUEST_AAD))).toBe("cipher");
+    expect(await outcome(openRequest(earlier, rewritten))).toBe("cipher");
+    expect(await outcome(openRequest(earlier, before))).toBe("ok");
+  });
+
   it("the two labels differ", () => {
     expect(PRIVATE_REQUEST_AAD).not.toBe(PRIVATE_RESPONSE_AAD);
     for (const label of [PRIVATE_REQUEST_AAD, PRIVATE_RESPONSE_AAD]) expect(label).toMatch(/^[\x20-\x7e]+$/);
