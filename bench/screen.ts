@@ -1,67 +1,182 @@
 /**
- * The main screen in headless chromium: the cost of one microphone-level event (delivery to the
- * next painted frame) with 2,000 turns in the list next to 20, and the React commits made by
- * 5 s of idle orb animation.
+ * The main screen in headless chromium at 390 × 844, with 20, 2,000 and 10,000 turns in the list,
+ * the app polling the reference server's real status answers:
+ *
+ * - idle main-thread time per second (the renderer's TaskDuration, median of three quiet 10 s
+ *   stretches, all sizes side by side);
+ * - JavaScript heap after a forced collection, and the DOM nodes of the page;
+ * - first render of the list: from setting the turns to the end of the first frame that shows them;
+ * - a new message: from appending one turn to the end of the next frame;
+ * - from the chat reply's arrival to the `speak` call the simulator records;
+ * - scrolling: the median frame while the list scrolls up a screen's worth per frame;
+ * - a microphone-level event: its work and the time to the next frame.
+ *
+ * Ratios are against 20 turns, all in one run. Printed, never asserted.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
-const EVENTS = 200;
+const SIZES = [20, 2000, 10_000] as const;
+const IDLE_MS = 10_000;
+const IDLE_WINDOWS = 3;
+const APPENDS = 15;
+const REPLIES = 30;
+const SCROLL_FRAMES = 120;
+const LEVEL_EVENTS = 200;
 
-async function openScreen(browser: Browser, appUrl: string, turns: number): Promise<Page> {
+interface Figures {
+  idleMsPerSecond: number;
+  heapMb: number;
+  domNodes: number;
+  firstRenderMs: number;
+  newMessageMs: number;
+  replyToSpeakMs: number;
+  scrollFrameMs: number;
+  levelWorkMs: number;
+  levelFrameMs: number;
+}
+
+// Code sent to the page is a string: the bench runner's compiler would otherwise add helpers.
+const PAGE_HELPERS = `
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const turn = (i) => ({ user: "pedido " + i, assistant: "respuesta número " + i, tool: i % 3 ? undefined : "chat" });
+`;
+
+async function openScreen(browser: Browser, appUrl: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  // Counts React commits through the hook React reports them to, also in a production build.
-  await page.addInitScript(`(() => {
-    const counter = { commits: 0 };
-    window.benchCounter = counter;
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject: () => 1,
-      onCommitFiberRoot: () => { counter.commits += 1; },
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-      checkDCE: () => {},
-    };
-  })()`);
-  // A steady status answer, so the 5 s poll changes nothing on screen.
-  await page.route("**/api/lumira/status", (route) =>
-    route.fulfill({
-      json: {
-        engineOnline: true,
-        serverStats: { cpuPercent: 12, ramUsedGb: 3.5 },
-        onnTv: { online: true, volumePercent: 40, isMuted: false, currentApp: "Inicio" },
-        isBuildingFlutter: false,
-      },
-    }),
-  );
   await page.goto(`${appUrl}/?platform=sim`);
   await page.waitForFunction(() => window.lumiraHomeState?._publicSessionReady === true);
-  // Turns shaped as the list draws them; the page has no handle on the ChatTurn class itself.
-  // (Code sent to the page is a string: the bench runner's compiler would otherwise add helpers.)
-  await page.evaluate(`(() => {
-    const state = window.lumiraHomeState;
-    state.setState(() => {
-      state._messages = Array.from({ length: ${turns} }, (_, i) => ({
-        user: "pedido " + i, assistant: "respuesta número " + i, tool: i % 3 ? undefined : "chat",
-      }));
-    });
-  })()`);
+  // The start-up history load and its scroll are over before anything is measured.
   await page.waitForTimeout(500);
-  return page;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { page, cdp };
+}
+
+/** Turns shaped as the list draws them; the page has no handle on the ChatTurn class itself. */
+async function firstRenderMs(page: Page, turns: number): Promise<number> {
+  return page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const state = window.lumiraHomeState;
+    const messages = Array.from({ length: ${turns} }, (_, i) => turn(i));
+    const started = performance.now();
+    state.setState(() => { state._messages = messages; });
+    state._scrollToBottom();
+    // The list's code loads with the first turn: wait for the first frame that shows turns.
+    do await afterFrame();
+    while (!document.querySelector('[role="feed"] article'));
+    return performance.now() - started;
+  })()`);
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** The median of a few quiet stretches: a status poll or a collection falls in one or another. */
+async function idleMsPerSecond(page: Page, cdp: CDPSession): Promise<number> {
+  await page.waitForTimeout(1000);
+  const windows: number[] = [];
+  for (let i = 0; i < IDLE_WINDOWS; i++) {
+    const before = await metric(cdp, "TaskDuration");
+    await page.waitForTimeout(IDLE_MS);
+    const after = await metric(cdp, "TaskDuration");
+    windows.push(((after - before) * 1000) / (IDLE_MS / 1000));
+  }
+  return windows.sort((a, b) => a - b)[Math.floor(windows.length / 2)];
+}
+
+async function heap(cdp: CDPSession): Promise<{ heapMb: number; domNodes: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return { heapMb: usedSize / 2 ** 20, domNodes: await metric(cdp, "Nodes") };
+}
+
+async function newMessageMs(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const state = window.lumiraHomeState;
+    const times = [];
+    for (let i = 0; i < ${APPENDS}; i++) {
+      await afterFrame();
+      const started = performance.now();
+      state.setState(() => { state._messages = [...state._messages, turn(-i)]; });
+      state._scrollToBottom();
+      await afterFrame();
+      times.push(performance.now() - started);
+      // The scroll to the end runs 300 ms; the next message waits for it.
+      await sleep(400);
+    }
+    return median(times);
+  })()`);
 }
 
 /**
- * Medians, in milliseconds, from an stt_rms event to the end of the work it causes (the main
- * thread free again) and to the next painted frame (which includes waiting for the frame).
+ * A typed message answered at once by a scripted chat reply; the figure is from the reply's last
+ * byte (the page's resource timing) to the `speak` call the simulator records, both on the page's
+ * clock.
  */
-async function levelEventMs(page: Page): Promise<{ work: number; frame: number }> {
-  return page.evaluate(`(async () => {
+async function replyToSpeakMs(page: Page): Promise<number> {
+  await page.route("**/api/lumira/chat", (route) =>
+    route.fulfill({ json: { reply: "Listo, ya está.", toolUsed: "chat", latencyMs: 5 } }),
+  );
+  const ms = await page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const state = window.lumiraHomeState;
     const sim = window.lumiraSimulator;
+    // \`at\` is whole milliseconds; the page's own clock is finer, so each call is stamped with it too.
+    const stamps = [];
+    const push = sim.calls.push.bind(sim.calls);
+    sim.calls.push = (...calls) => {
+      for (const call of calls) stamps.push([call, performance.now()]);
+      return push(...calls);
+    };
+    const times = [];
+    for (let i = 0; i < ${REPLIES}; i++) {
+      performance.clearResourceTimings();
+      stamps.length = 0;
+      await state._sendMessage("hola " + i);
+      const speak = stamps.find(([call]) => call.method === "speak");
+      const reply = performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/lumira/chat"));
+      if (speak && reply) times.push(speak[1] - reply.responseEnd);
+      // Speech ends and listening resumes before the next message.
+      await sleep(500);
+    }
+    return median(times);
+  })()`);
+  await page.unroute("**/api/lumira/chat");
+  return ms as number;
+}
+
+async function scrollFrameMs(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const list = document.querySelector('[role="feed"]');
+    list.scrollTop = list.scrollHeight;
+    await afterFrame();
+    const frames = [];
+    let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let i = 0; i < ${SCROLL_FRAMES}; i++) {
+      list.scrollTop -= list.clientHeight;
+      const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+      frames.push(now - last);
+      last = now;
+    }
+    return median(frames);
+  })()`);
+}
+
+/** From an stt_rms event to the end of the work it causes, and to the next frame. */
+async function levelEventMs(page: Page): Promise<{ levelWorkMs: number; levelFrameMs: number }> {
+  return page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const sim = window.lumiraSimulator;
+    sim.emit({ event: "stt_state", listening: true, speechEpoch: sim.speechEpoch });
     const work = [];
     const frame = [];
-    const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    for (let i = 0; i < ${EVENTS}; i++) {
+    for (let i = 0; i < ${LEVEL_EVENTS}; i++) {
       await afterFrame();
       const started = performance.now();
       sim.emit({ event: "stt_rms", rms: (i % 12) + 0.5, speechEpoch: sim.speechEpoch });
@@ -70,27 +185,81 @@ async function levelEventMs(page: Page): Promise<{ work: number; frame: number }
       await new Promise((resolve) => requestAnimationFrame(resolve));
       frame.push(performance.now() - started);
     }
-    return { work: median(work), frame: median(frame) };
+    sim.emit({ event: "stt_rms", rms: 0, speechEpoch: sim.speechEpoch });
+    return { levelWorkMs: median(work), levelFrameMs: median(frame) };
   })()`);
 }
 
-async function idleCommits(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
-    const before = window.benchCounter.commits;
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    return window.benchCounter.commits - before;
-  })()`);
+interface Screen {
+  page: Page;
+  cdp: CDPSession;
+  firstRenderMs: number;
 }
+
+/** The figures that need the page to itself; idle time is measured for all pages at once. */
+async function measureActive(screen: Screen, idle: number): Promise<Figures> {
+  const { page, cdp } = screen;
+  const memory = await heap(cdp);
+  const newMessage = await newMessageMs(page);
+  const replyToSpeak = await replyToSpeakMs(page);
+  const scroll = await scrollFrameMs(page);
+  const level = await levelEventMs(page);
+  return {
+    idleMsPerSecond: idle,
+    ...memory,
+    firstRenderMs: screen.firstRenderMs,
+    newMessageMs: newMessage,
+    replyToSpeakMs: replyToSpeak,
+    scrollFrameMs: scroll,
+    ...level,
+  };
+}
+
+const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] = [
+  {
+    key: "idleMsPerSecond",
+    label: "idle main-thread time per second",
+    unit: "ms",
+    goal: "≤ 15 ms; 10,000 ≤ 1.2×",
+  },
+  { key: "heapMb", label: "JS heap after collection", unit: "MB", goal: "10,000 ≤ 30 MB" },
+  { key: "domNodes", label: "DOM nodes", unit: "", goal: "" },
+  { key: "firstRenderMs", label: "first render of the list", unit: "ms", goal: "≤ 100 ms" },
+  {
+    key: "newMessageMs",
+    label: "new message to the end of the next frame",
+    unit: "ms",
+    goal: "10,000 ≤ 1.5×",
+  },
+  { key: "replyToSpeakMs", label: "chat reply to the speak call", unit: "ms", goal: "10,000 ≤ 1.5×" },
+  { key: "scrollFrameMs", label: "median frame while scrolling", unit: "ms", goal: "10,000 ≤ 1.5×" },
+  { key: "levelWorkMs", label: "stt_rms event: work", unit: "ms", goal: "" },
+  { key: "levelFrameMs", label: "stt_rms event: to the next frame", unit: "ms", goal: "" },
+];
 
 export async function benchScreen(browser: Browser, appUrl: string): Promise<void> {
-  const few = await openScreen(browser, appUrl, 20);
-  const many = await openScreen(browser, appUrl, 2000);
-  const a = await levelEventMs(few);
-  const b = await levelEventMs(many);
-  console.log(
-    `stt_rms event, median of ${EVENTS}: work ${a.work.toFixed(2)} ms with 20 turns, ${b.work.toFixed(2)} ms with 2,000 turns, ratio ${(b.work / a.work).toFixed(2)} (goal ≤ 1.2, under 16 ms); to the next painted frame ${a.frame.toFixed(2)} ms and ${b.frame.toFixed(2)} ms, ratio ${(b.frame / a.frame).toFixed(2)}`,
-  );
-  console.log(`React commits during 5 s of idle orb animation: ${await idleCommits(many)} (goal 0)`);
-  await few.close();
-  await many.close();
+  const screens: Screen[] = [];
+  for (const turns of SIZES) {
+    const opened = await openScreen(browser, appUrl);
+    screens.push({ ...opened, firstRenderMs: await firstRenderMs(opened.page, turns) });
+  }
+  const results = new Map<number, Figures>();
+  try {
+    // Side by side over the same seconds, so the machine's load falls on all sizes alike.
+    const idle = await Promise.all(screens.map((screen) => idleMsPerSecond(screen.page, screen.cdp)));
+    for (const [i, turns] of SIZES.entries()) results.set(turns, await measureActive(screens[i], idle[i]));
+  } finally {
+    for (const screen of screens) await screen.page.close();
+  }
+  const base = results.get(SIZES[0]) as Figures;
+  console.log(`main screen, ${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} turns (ratios to 20):`);
+  for (const row of ROWS) {
+    const cells = SIZES.map((turns) => {
+      const value = (results.get(turns) as Figures)[row.key];
+      const text =
+        row.unit === "" ? value.toFixed(0) : `${value.toFixed(row.unit === "MB" ? 1 : 2)} ${row.unit}`;
+      return turns === SIZES[0] ? text : `${text} (${(value / base[row.key]).toFixed(2)}×)`;
+    });
+    console.log(`  ${row.label}: ${cells.join(" / ")}${row.goal ? `; goal ${row.goal}` : ""}`);
+  }
 }

@@ -127,4 +127,56 @@ describe("the main screen in the browser", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.close();
   });
+  it("a long conversation keeps only what is on screen in the DOM and opens at its end", async () => {
+    const page = await openApp();
+    await page.evaluate(() => {
+      const state = window.lumiraHomeState;
+      if (!state) throw new Error("no state");
+      state.setState(() => {
+        state._messages = Array.from({ length: 2000 }, (_, i) => ({
+          user: `pedido ${i}`,
+          assistant: `respuesta número ${i}`,
+          tool: undefined,
+        }));
+      });
+      state._scrollToBottom();
+    });
+    const feed = page.getByRole("feed", { name: "Conversación" });
+    await expect.poll(() => page.getByText("pedido 1999", { exact: true }).isVisible()).toBe(true);
+    // The scroll has landed at the very end.
+    await expect
+      .poll(() => feed.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)))
+      .toBe(0);
+    const turns = page.getByRole("article");
+    expect(await turns.count()).toBeLessThan(30);
+    expect(await turns.last().getAttribute("aria-setsize")).toBe("2000");
+    await shot(page, "long-conversation");
+
+    await turns.last().focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press("PageUp");
+    const focused = page.locator("article:focus");
+    await expect.poll(() => focused.getAttribute("aria-posinset")).toBe("1980");
+    expect(await focused.innerText()).toContain("pedido 1979");
+    expect(await focused.isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it("the orb breathes on its own animation; no frame writes its style", async () => {
+    const page = await openApp();
+    const orb = page.getByTestId("orb");
+    const look = () =>
+      orb.evaluate((el) => ({
+        inline: (el as HTMLElement).style.cssText,
+        animations: el
+          .getAnimations()
+          .map((a) => [a.playState, (a.effect as KeyframeEffect).getTiming().duration]),
+      }));
+    const first = await look();
+    expect(first.animations).toEqual([["running", 2200]]);
+    await page.waitForTimeout(300);
+    expect(await look()).toEqual(first);
+    // The fill fades to 25 % at the circle's edge.
+    expect(await orb.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain("closest-side");
+    await page.close();
+  });
 });

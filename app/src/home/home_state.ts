@@ -4,7 +4,6 @@ import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
 import { _sendMessage, _setDraftText, _speak } from "./chat_exchange";
-import { type AnimationController, ScrollController } from "./controllers";
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _triggerEmergencyStop } from "./emergency_stop";
@@ -120,8 +119,8 @@ export class _LumiraHomeScreenState {
   _messages: readonly ChatTurn[] = [];
   /** The input bar's text: the editor is the view's, the text is the state's. */
   _textController = "";
-  readonly _scrollController = new ScrollController();
-  private orbController: AnimationController | undefined = undefined;
+  /** Raised by every request to scroll the message list to its end; the list follows it. */
+  _scrollRequest = 0;
   _voiceEventsSubscription: StreamSubscription | undefined = undefined;
   _statusTimer: Timer | undefined = undefined;
   _continuousListenTimer: Timer | undefined = undefined;
@@ -140,16 +139,6 @@ export class _LumiraHomeScreenState {
   constructor(readonly deps: HomeDeps) {
     this._serverUrl = deps.settings.serverUrl;
     this._authToken = deps.settings.authToken;
-  }
-
-  get _orbController(): AnimationController {
-    if (!this.orbController) throw new Error("_orbController is created in initState");
-    return this.orbController;
-  }
-
-  set _orbController(controller: AnimationController) {
-    if (this.orbController) throw new Error("_orbController is set once");
-    this.orbController = controller;
   }
 
   // ── redraws ──────────────────────────────────────────────────────────
@@ -287,8 +276,11 @@ export class _LumiraHomeScreenState {
   }
 
   // ── message list ─────────────────────────────────────────────────────
+  /** The list scrolls to its end once it has drawn this redraw; nothing when no list is shown. */
   _scrollToBottom(): void {
-    this._scrollController.animateToEndAfterFrame();
+    this.setState(() => {
+      this._scrollRequest += 1;
+    });
   }
 
   // ── server status, history, emergency stop ──────────────────────────

@@ -15,7 +15,6 @@ describe("start-up", () => {
   it("opens the voice bridge, restores the saved mode and makes the creator the active speaker", async () => {
     home.state.initState();
     expect(home.state._activeSpeaker?.id).toBe("rodelio");
-    expect(home.state._orbController.isAnimating).toBe(true);
     await until(() => expect(home.state._publicSessionReady).toBe(true));
     expect(home.methods()).toEqual([
       "checkPermission",
@@ -83,7 +82,6 @@ describe("timers", () => {
     await vi.advanceTimersByTimeAsync(700_000);
     expect(check).not.toHaveBeenCalled();
     expect(poll).toHaveBeenCalledTimes(1);
-    expect(home.state._orbController.isAnimating).toBe(false);
   });
 
   it("stops listening to voice events once disposed", async () => {

@@ -1,8 +1,6 @@
-import { AnimationController } from "./controllers";
 import type { AppLifecycleState } from "./deps";
 import type { _LumiraHomeScreenState } from "./home_state";
 
-const ORB_CYCLE_MS = 2200;
 const FIRST_UPDATE_CHECK_MS = 2000;
 const UPDATE_CHECK_PERIOD_MS = 600_000;
 const STATUS_POLL_PERIOD_MS = 5000;
@@ -12,8 +10,6 @@ export function initState(s: _LumiraHomeScreenState): void {
   s.mounted = true;
   s.disposables.add(s.deps.lifecycle.observe((state) => s.didChangeAppLifecycleState(state)));
   s._activeSpeaker = s._voiceRegistry.creatorProfile;
-  s._orbController = new AnimationController(ORB_CYCLE_MS);
-  s._orbController.repeat();
   void s._initVoiceBridge();
   void s._loadSavedVoiceRegistry();
   void s._fetchServerStatus();
@@ -41,8 +37,8 @@ export function didChangeAppLifecycleState(s: _LumiraHomeScreenState, state: App
 }
 
 /**
- * Teardown: the lifecycle registration and the event subscription, then every pending timer; the
- * controllers last. Listening and speaking on the phone side are left as they are.
+ * Teardown: the lifecycle registration and the event subscription, then every pending timer.
+ * Listening and speaking on the phone side are left as they are.
  */
 export function dispose(s: _LumiraHomeScreenState): void {
   s.disposables.dispose();
@@ -55,7 +51,5 @@ export function dispose(s: _LumiraHomeScreenState): void {
     s._privatePollTimer =
     s._voiceEventsSubscription =
       undefined;
-  s._orbController.dispose();
-  s._scrollController.dispose();
   s.mounted = false;
 }

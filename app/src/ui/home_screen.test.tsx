@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
+import { fakeListLayout } from "./fake_list_layout";
 import { HomeScreenView } from "./home_screen";
+import { loadTurnList } from "./message_list";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
@@ -23,10 +25,21 @@ function show(created: Home) {
 // This DOM's own fetch logs refused connections and never settles them; these tests need no server.
 const offline = () => Promise.reject(new TypeError("sin red"));
 
-beforeEach(() => show(createHome({ fetch: offline })));
+let restoreLayout: () => void;
+
+// The list's code loads on first use in the app; here it is ready before the first case.
+beforeAll(async () => {
+  await loadTurnList();
+});
+
+beforeEach(() => {
+  restoreLayout = fakeListLayout();
+  show(createHome({ fetch: offline }));
+});
 
 afterEach(() => {
   cleanup();
+  restoreLayout();
   if (home.state.mounted) home.state.dispose();
 });
 
@@ -169,7 +182,7 @@ describe("the screen's layout", () => {
       screen.getByText("Ignoré una voz que no reconozco."),
       screen.getByRole("status", { name: "Compilación en curso" }),
       screen.getByText("Confirmación requerida para abrir el portón"),
-      screen.getByRole("log", { name: "Conversación" }),
+      screen.getByRole("feed", { name: "Conversación" }),
       screen.getByRole("textbox", { name: "Mensaje" }),
     ];
     for (let i = 1; i < parts.length; i++) expect(follows(parts[i - 1], parts[i])).toBe(true);

@@ -1,105 +1,54 @@
-import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
-import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, IconButton, Paper, Stack, Typography } from "@mui/material";
-import { memo, useEffect, useRef } from "react";
-import { ChatTurn } from "../chat_turn";
-import { LightChip } from "./light_chip";
+import { Stack, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import { colors } from "./theme";
-import { Tip } from "./tip";
-import { useHome, useHomeState } from "./use_home";
+import { useHome } from "./use_home";
 
-export function MessageList() {
-  const state = useHomeState();
-  const messages = useHome((s) => s._messages);
-  const listRef = useRef<HTMLDivElement>(null);
+type TurnListView = typeof import("./turn_list").TurnList;
+let loadedTurnList: TurnListView | undefined;
+let loadingTurnList: Promise<TurnListView> | undefined;
 
-  const empty = messages.length === 0;
-  // The list replaces the empty state, so it attaches whenever it (re)appears.
-  useEffect(() => {
-    const element = listRef.current;
-    if (empty || !element) return;
-    return state._scrollController.attach({
-      scrollToEnd: () => element.scrollTo({ top: element.scrollHeight, behavior: "smooth" }),
-    });
-  }, [state, empty]);
-
-  if (empty) return <EmptyState />;
-  return (
-    <Box
-      ref={listRef}
-      role="log"
-      aria-label="Conversación"
-      // Layout and paint inside the list never spill out, so the animated header stays cheap.
-      sx={{ flex: 1, overflowY: "auto", px: 2, py: 1, contain: "strict" }}
-    >
-      {messages.map((turn, index) => (
-        // Turns are only appended or replaced whole, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <MessageBubble key={index} turn={turn} />
-      ))}
-    </Box>
+/** The list of turns with its virtualizer: not part of the first screen, fetched once it is up. */
+export function loadTurnList(): Promise<TurnListView> {
+  loadingTurnList ??= import("./turn_list").then(
+    (m) => {
+      loadedTurnList = m.TurnList;
+      return m.TurnList;
+    },
+    (error: unknown) => {
+      // A later attempt may find the network back.
+      loadingTurnList = undefined;
+      throw error;
+    },
   );
+  return loadingTurnList;
 }
 
-export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatTurn }) {
-  const state = useHomeState();
-  const assistantText = ChatTurn.cleanChatText(turn.assistant);
-  return (
-    // Bubbles out of view are not rendered, so a long conversation costs what the screen shows.
-    <Stack spacing={1} sx={{ mb: 1.5, contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}>
-      <Paper
-        data-testid="user-bubble"
-        elevation={0}
-        sx={{
-          alignSelf: "flex-end",
-          maxWidth: "min(80%, 420px)",
-          bgcolor: "#1E293B",
-          color: "#FFFFFF",
-          px: 1.75,
-          py: 1.25,
-          borderRadius: "16px 16px 4px 16px",
-          minHeight: 20,
-        }}
-      >
-        <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {ChatTurn.cleanChatText(turn.user)}
-        </Typography>
-      </Paper>
-      <Paper
-        data-testid="assistant-bubble"
-        elevation={0}
-        sx={{
-          alignSelf: "flex-start",
-          maxWidth: "min(86%, 460px)",
-          border: `1px solid ${colors.teal}66`,
-          px: 1.75,
-          py: 1,
-          borderRadius: "16px 16px 16px 4px",
-        }}
-      >
-        <Stack direction="row" spacing={0.75} sx={{ alignItems: "center" }}>
-          <AutoAwesome sx={{ fontSize: 14, color: colors.teal }} />
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.teal }}>Lumira</Typography>
-          {turn.tool !== undefined && <LightChip label={turn.tool} tint={colors.teal} small />}
-          <Box sx={{ flex: 1 }} />
-          <Tip title="Escuchar de nuevo">
-            <IconButton
-              aria-label="Escuchar de nuevo"
-              size="small"
-              onClick={() => void state._speak(assistantText)}
-            >
-              <VolumeUp sx={{ fontSize: 18 }} />
-            </IconButton>
-          </Tip>
-        </Stack>
-        <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {assistantText}
-        </Typography>
-      </Paper>
-    </Stack>
-  );
-});
+// Not React.lazy: a suspended list would be revealed only after React's 300 ms fallback throttle.
+function useTurnList(wanted: boolean): TurnListView | undefined {
+  const [view, setView] = useState(() => loadedTurnList);
+  useEffect(() => {
+    if (view || !wanted) return;
+    let live = true;
+    loadTurnList().then(
+      (loaded) => live && setView(() => loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [view, wanted]);
+  return view;
+}
+
+export function MessageList() {
+  const messages = useHome((s) => s._messages);
+  // Fetched as soon as the screen is usable, so it is there when the first turn arrives.
+  const ready = useHome((s) => s._publicSessionReady);
+  const TurnList = useTurnList(ready || messages.length > 0);
+  if (messages.length === 0) return <EmptyState />;
+  return TurnList ? <TurnList messages={messages} /> : null;
+}
 
 export function EmptyState() {
   return (

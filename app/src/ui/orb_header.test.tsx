@@ -4,7 +4,7 @@ import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, type Home, homeLeakCheck, settle } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
-import { OrbHeader, orbGlowBlur, orbScale } from "./orb_header";
+import { OrbHeader, orbFill, orbGlowBlur, orbKeyframes, orbScale } from "./orb_header";
 import { colors } from "./theme";
 import { HomeContext } from "./use_home";
 
@@ -163,20 +163,79 @@ describe("the orb animation", () => {
     expect(orbGlowBlur(level, boost)).toBeCloseTo(blur, 10);
   });
 
-  const scaleOf = () => Number(/scale\(([\d.]+)\)/.exec(orb().style.transform)?.[1]);
+  const breath = () => orb().getAnimations()[0];
+  const breathScales = () =>
+    (breath().effect as KeyframeEffect)
+      .getKeyframes()
+      .map((k) => [Number(/scale\(([\d.]+)\)/.exec(String(k.transform))?.[1]), k.computedOffset]);
   const blurOf = () => Number(/0 0 ([\d.]+)px 2px/.exec(orb().style.boxShadow)?.[1]);
 
-  it("follows the microphone level on animation frames, without a React commit", async () => {
+  it.each([
+    [
+      "idle",
+      0,
+      0,
+      [
+        [1, 0],
+        [1.08, 1],
+      ],
+    ],
+    [
+      "speaking",
+      0,
+      0.35,
+      [
+        [1.063, 0],
+        [1.143, 1],
+      ],
+    ],
+    [
+      "loud",
+      1,
+      0,
+      [
+        [1.18, 0],
+        [1.26, 1],
+      ],
+    ],
+    [
+      "loud and speaking: the breath holds at the clamp",
+      1,
+      0.35,
+      [
+        [1.243, 0],
+        [1.28, 0.4625],
+        [1.28, 1],
+      ],
+    ],
+  ])("one breath, %s, as keyframes of the scale", (_, level, boost, expected) => {
+    const frames = orbKeyframes(level as number, boost as number);
+    const offsets = frames.map((f, i) => f.offset ?? i / (frames.length - 1));
+    const scales = frames.map((f) => Number(/scale\(([\d.]+)\)/.exec(String(f.transform))?.[1]));
+    expect(scales.map((v, i) => [v, Number(offsets[i].toFixed(4))])).toEqual(expected);
+  });
+
+  it("breathes forward and back over 2200 ms on its own, forever", () => {
+    const timing = breath().effect!.getTiming();
+    expect(timing).toMatchObject({ duration: 2200, direction: "alternate", easing: "linear" });
+    expect(timing.iterations).toBe(Number.POSITIVE_INFINITY);
+    expect(breathScales()).toEqual([
+      [1, 0],
+      [1.08, 1],
+    ]);
+  });
+
+  it("follows the microphone level without a React commit", async () => {
     home.sim.emit({ event: "stt_state", listening: true, speechEpoch: 0 });
     await act(settle);
     const commitsBefore = headerCommits;
+    const animation = breath();
     for (const rms of [3, 7, 12]) home.sim.emit({ event: "stt_rms", rms, speechEpoch: 0 });
     await settle();
-    await settle();
     expect(headerCommits).toBe(commitsBefore);
-    // level 1: 1.18 plus up to 0.08 of breath; glow 18 + 12
-    expect(scaleOf()).toBeGreaterThanOrEqual(1.18);
-    expect(scaleOf()).toBeLessThanOrEqual(1.26);
+    // The same animation, retuned: level 1 swells it by 0.18 and widens the glow by 12.
+    expect(breath()).toBe(animation);
+    expect(breathScales()[0]).toEqual([1.18, 0]);
     expect(blurOf()).toBe(30);
     expect(orb().style.boxShadow).toContain(`${colors.teal}73`);
   });
@@ -184,27 +243,25 @@ describe("the orb animation", () => {
   it("ignores the level while not listening, and grows while speaking", async () => {
     home.sim.emit({ event: "stt_rms", rms: 12, speechEpoch: 0 });
     await act(settle);
-    await settle();
     expect(blurOf()).toBe(18);
-    expect(scaleOf()).toBeLessThanOrEqual(1.08);
+    expect(breathScales()[0]).toEqual([1, 0]);
     change((s) => {
       s._isSpeaking = true;
     });
-    await settle();
     expect(blurOf()).toBeCloseTo(22.2, 5);
-    expect(scaleOf()).toBeGreaterThanOrEqual(1.063);
+    expect(breathScales()[0]).toEqual([1.063, 0]);
   });
 
-  it("stops asking for frames once the header is gone", async () => {
-    const frames = vi.spyOn(globalThis, "requestAnimationFrame");
-    await settle();
-    expect(frames).toHaveBeenCalled();
+  it("fills to 25 % of the state colour at the circle's edge, not the box corner", () => {
+    expect(orbFill(colors.teal)).toBe(
+      `radial-gradient(circle closest-side, ${colors.teal} 0%, ${colors.teal}40 100%)`,
+    );
+  });
+
+  it("ends its animation once the header is gone", () => {
+    const animation = breath();
     cleanup();
-    frames.mockClear();
-    await settle();
-    await settle();
-    expect(frames).not.toHaveBeenCalled();
-    frames.mockRestore();
+    expect(animation.playState).toBe("idle");
   });
 });
 

@@ -86,22 +86,43 @@ const ORB_ICONS: Record<OrbIcon, typeof MicNone> = {
 
 const MAX_MIC_LEVEL = 12;
 const ACTIVITY_BOOST = 0.35;
+const BREATH_MS = 2200;
+const MIN_SCALE = 0.95;
+const MAX_SCALE = 1.28;
+const BREATH_DEPTH = 0.08;
 
 export function orbScale(pulse: number, level: number, boost: number): number {
-  return Math.min(1.28, Math.max(0.95, 1 + 0.08 * pulse + 0.18 * (level + boost)));
+  return Math.min(MAX_SCALE, Math.max(MIN_SCALE, 1 + BREATH_DEPTH * pulse + 0.18 * (level + boost)));
 }
 
 export function orbGlowBlur(level: number, boost: number): number {
   return 18 + 12 * (level + boost);
 }
 
-/** Scale and glow of the orb at this instant, read straight from the state. */
-export function orbFrame(s: _LumiraHomeScreenState): { scale: number; glowBlur: number } {
-  // Before start-up there is no controller yet, and after teardown it stands still.
-  const pulse = s.mounted ? s._orbController.value : 0;
-  const level = s._isListening ? s._micLevel / MAX_MIC_LEVEL : 0;
-  const boost = s._isSpeaking || s._isSending ? ACTIVITY_BOOST : 0;
-  return { scale: orbScale(pulse, level, boost), glowBlur: orbGlowBlur(level, boost) };
+/** What drives the orb besides the breath: the microphone level and the steady activity boost. */
+function orbDrive(s: _LumiraHomeScreenState): { level: number; boost: number } {
+  return {
+    level: s._isListening ? s._micLevel / MAX_MIC_LEVEL : 0,
+    boost: s._isSpeaking || s._isSending ? ACTIVITY_BOOST : 0,
+  };
+}
+
+/**
+ * One breath (pulse 0 → 1) as keyframes of the orb's scale, linear like the pulse itself. Where
+ * the breath would pass the upper clamp the scale holds there for the rest of the way.
+ */
+export function orbKeyframes(level: number, boost: number): Keyframe[] {
+  const scale = (pulse: number) => `scale(${orbScale(pulse, level, boost).toFixed(4)})`;
+  const unclampedTop = 1 + BREATH_DEPTH + 0.18 * (level + boost);
+  const reachesClamp = (MAX_SCALE - 1 - 0.18 * (level + boost)) / BREATH_DEPTH;
+  if (unclampedTop <= MAX_SCALE || reachesClamp <= 0) {
+    return [{ transform: scale(0) }, { transform: scale(1) }];
+  }
+  return [
+    { transform: scale(0), offset: 0 },
+    { transform: scale(reachesClamp), offset: reachesClamp },
+    { transform: scale(1), offset: 1 },
+  ];
 }
 
 /** `#RRGGBB` with an alpha channel. */
@@ -115,9 +136,16 @@ function orbShadow(color: string, glowBlur: number): string {
   return `0 0 ${glowBlur.toFixed(1)}px 2px ${withAlpha(color, 0.45)}`;
 }
 
+/** Centre in the state colour, fading to 25 % of it exactly at the circle's edge. */
+export function orbFill(color: string): string {
+  return `radial-gradient(circle closest-side, ${color} 0%, ${withAlpha(color, 0.25)} 100%)`;
+}
+
 /**
- * The breathing orb. The microphone level changes many times a second, so scale and glow are
- * written to the element on each animation frame, never through React.
+ * The breathing orb. The breath is one transform animation on the orb's own layer, so the
+ * compositor plays it and an idle frame costs the page nothing (and nothing at all while the page
+ * is hidden). The microphone level and the activity only retune that animation and the glow when
+ * they change, outside React, so level events redraw no component.
  */
 function Orb() {
   const state = useHomeState();
@@ -128,26 +156,35 @@ function Orb() {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    let frame = 0;
-    // The browser rewrites what it is given, so compare with what was last written.
-    let transform = "";
+    let drive = orbDrive(state);
     let shadow = "";
-    const draw = () => {
-      const { scale, glowBlur } = orbFrame(state);
-      const nextTransform = `scale(${scale.toFixed(4)})`;
-      const nextShadow = orbShadow(headerColor[headerMode(state)], glowBlur);
-      if (nextTransform !== transform) {
-        transform = nextTransform;
-        element.style.transform = transform;
+    const breath = element.animate(orbKeyframes(drive.level, drive.boost), {
+      duration: BREATH_MS,
+      iterations: Number.POSITIVE_INFINITY,
+      direction: "alternate",
+      easing: "linear",
+    });
+    // Cancelling is how the breath ends; its promise's rejection says nothing.
+    breath.finished.catch(() => undefined);
+    const follow = () => {
+      const next = orbDrive(state);
+      if (next.level !== drive.level || next.boost !== drive.boost) {
+        drive = next;
+        // Keeps the animation's clock, so the breath goes on from where it is.
+        (breath.effect as KeyframeEffect | null)?.setKeyframes(orbKeyframes(drive.level, drive.boost));
       }
+      const nextShadow = orbShadow(headerColor[headerMode(state)], orbGlowBlur(drive.level, drive.boost));
       if (nextShadow !== shadow) {
         shadow = nextShadow;
         element.style.boxShadow = shadow;
       }
-      frame = requestAnimationFrame(draw);
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
+    follow();
+    const unsubscribe = state.subscribe(follow);
+    return () => {
+      unsubscribe();
+      breath.cancel();
+    };
   }, [state]);
 
   const Icon = ORB_ICONS[icon];
@@ -169,8 +206,7 @@ function Orb() {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          background: `radial-gradient(circle, ${color} 0%, ${withAlpha(color, 0.25)} 100%)`,
-          boxShadow: orbShadow(color, 18),
+          background: orbFill(color),
           willChange: "transform",
         }}
       >
