@@ -1,8 +1,9 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
-import { Box, CircularProgress, IconButton, Paper } from "@mui/material";
+import { Box, IconButton, Paper } from "@mui/material";
 import type { ChangeEvent } from "react";
+import { Spinner } from "./spinner";
 import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
@@ -112,7 +113,7 @@ export function BottomInputBar() {
               "&.Mui-disabled": { bgcolor: colors.teal, opacity: 0.6 },
             }}
           >
-            {sending ? <CircularProgress size={20} sx={{ color: "#000000" }} /> : <Send />}
+            {sending ? <Spinner size={20} sx={{ color: "#000000" }} /> : <Send />}
           </IconButton>
         </span>
       </Tip>
