@@ -8,7 +8,8 @@
  * - first render of the list: from setting the turns to the end of the first frame that shows them;
  * - a new message: from appending one turn to the end of the next frame;
  * - from the chat reply's arrival to the `speak` call the simulator records;
- * - scrolling: the median frame while the list scrolls up a screen's worth per frame;
+ * - scrolling: the median frame, and the main thread's time per frame, while the list scrolls a
+ *   screen's worth per frame;
  * - a microphone-level event: its work and the time to the next frame.
  *
  * Ratios are against 20 turns, all in one run. Printed, never asserted.
@@ -31,6 +32,7 @@ interface Figures {
   newMessageMs: number;
   replyToSpeakMs: number;
   scrollFrameMs: number;
+  scrollWorkMs: number;
   levelWorkMs: number;
   levelFrameMs: number;
 }
@@ -150,22 +152,33 @@ async function replyToSpeakMs(page: Page): Promise<number> {
   return ms as number;
 }
 
-async function scrollFrameMs(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
+/** The median frame, and the main thread's time per frame, while scrolling a screen a frame. */
+async function scrolling(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ scrollFrameMs: number; scrollWorkMs: number }> {
+  const before = await metric(cdp, "TaskDuration");
+  const frame = (await page.evaluate(`(async () => {
     ${PAGE_HELPERS}
     const list = document.querySelector('[role="feed"]');
     list.scrollTop = list.scrollHeight;
     await afterFrame();
     const frames = [];
     let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Up a screen a frame, turning back at either end, so every size draws new turns each frame.
+    let step = -list.clientHeight;
     for (let i = 0; i < ${SCROLL_FRAMES}; i++) {
-      list.scrollTop -= list.clientHeight;
+      const end = list.scrollHeight - list.clientHeight;
+      if (list.scrollTop + step < 0 || list.scrollTop + step > end) step = -step;
+      list.scrollTop += step;
       const now = await new Promise((resolve) => requestAnimationFrame(resolve));
       frames.push(now - last);
       last = now;
     }
     return median(frames);
-  })()`);
+  })()`)) as number;
+  const work = ((await metric(cdp, "TaskDuration")) - before) * 1000;
+  return { scrollFrameMs: frame, scrollWorkMs: work / SCROLL_FRAMES };
 }
 
 /** From an stt_rms event to the end of the work it causes, and to the next frame. */
@@ -202,7 +215,7 @@ async function measureActive(screen: Screen, idle: number): Promise<Figures> {
   const memory = await heap(cdp);
   const newMessage = await newMessageMs(page);
   const replyToSpeak = await replyToSpeakMs(page);
-  const scroll = await scrollFrameMs(page);
+  const scroll = await scrolling(page, cdp);
   const level = await levelEventMs(page);
   return {
     idleMsPerSecond: idle,
@@ -210,7 +223,7 @@ async function measureActive(screen: Screen, idle: number): Promise<Figures> {
     firstRenderMs: screen.firstRenderMs,
     newMessageMs: newMessage,
     replyToSpeakMs: replyToSpeak,
-    scrollFrameMs: scroll,
+    ...scroll,
     ...level,
   };
 }
@@ -233,6 +246,7 @@ const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] 
   },
   { key: "replyToSpeakMs", label: "chat reply to the speak call", unit: "ms", goal: "10,000 ≤ 1.5×" },
   { key: "scrollFrameMs", label: "median frame while scrolling", unit: "ms", goal: "10,000 ≤ 1.5×" },
+  { key: "scrollWorkMs", label: "main-thread time per frame while scrolling", unit: "ms", goal: "" },
   { key: "levelWorkMs", label: "stt_rms event: work", unit: "ms", goal: "" },
   { key: "levelFrameMs", label: "stt_rms event: to the next frame", unit: "ms", goal: "" },
 ];

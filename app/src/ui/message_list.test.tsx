@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
-import { createHome, type Home } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
 import { loadTurnList, MessageList } from "./message_list";
 import { animateScrollToEnd, easeOut } from "./scroll_to_end";
 import { HomeContext } from "./use_home";
+
+homeLeakCheck();
 
 // A 600 px viewport and turns of 100 px: six on screen.
 const VIEWPORT = 600;
