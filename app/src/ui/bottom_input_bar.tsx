@@ -1,8 +1,9 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
-import { Box, IconButton, Paper } from "@mui/material";
+import { Box, Paper } from "@mui/material";
 import type { ChangeEvent } from "react";
+import { RoundButton } from "./round_button";
 import { Spinner } from "./spinner";
 import { colors } from "./theme";
 import { Tip } from "./tip";
@@ -46,7 +47,7 @@ export function BottomInputBar() {
       sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}
     >
       <Tip title="Conversar por voz">
-        <IconButton
+        <RoundButton
           aria-label="Conversar por voz"
           onClick={talk}
           sx={{
@@ -56,7 +57,7 @@ export function BottomInputBar() {
           }}
         >
           {continuous ? <HeadsetMic /> : <MicNone />}
-        </IconButton>
+        </RoundButton>
       </Tip>
       <Box
         component="form"
@@ -101,7 +102,7 @@ export function BottomInputBar() {
       </Box>
       <Tip title="Enviar">
         <span>
-          <IconButton
+          <RoundButton
             aria-label="Enviar"
             onClick={send}
             disabled={sending}
@@ -114,7 +115,7 @@ export function BottomInputBar() {
             }}
           >
             {sending ? <Spinner size={20} sx={{ color: "#000000" }} /> : <Send />}
-          </IconButton>
+          </RoundButton>
         </span>
       </Tip>
     </Paper>
