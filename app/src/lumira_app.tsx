@@ -1,4 +1,5 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import { CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/system";
 import { useEffect, useState } from "react";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
@@ -13,6 +14,10 @@ declare global {
     lumiraHomeState?: _LumiraHomeScreenState;
   }
 }
+
+// Material's own provider, given a theme without CSS variables, does exactly this, but brings the
+// CSS-variables provider's code into the first screen with it. `vars: null`: nothing inherited.
+const providedTheme = { ...lumiraTheme, vars: null };
 
 export interface LumiraAppProps {
   deps: Omit<HomeDeps, "presenter">;
@@ -29,7 +34,7 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
     };
   }, [presenter]);
   return (
-    <ThemeProvider theme={lumiraTheme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <LumiraHomeScreen deps={{ ...deps, presenter }} />
       <PresenterHost presenter={presenter} />
