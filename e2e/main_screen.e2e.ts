@@ -21,9 +21,12 @@ async function openApp(setup: Record<string, unknown> = {}): Promise<Page> {
   await page.addInitScript((s) => {
     window.lumiraSimulatorSetup = s;
   }, setup);
+  // The start-up's history answer replaces the list: turns put in before it would be lost.
+  const history = page.waitForResponse((response) => response.url().includes("/api/lumira/history"));
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   const input = page.getByRole("textbox", { name: "Mensaje" });
   await expect.poll(() => input.isEnabled()).toBe(true);
+  await (await history).finished();
   return page;
 }
 
