@@ -103,5 +103,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1000,
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // What the first screen loads comes as one file: dozens of small shared chunks compress
+        // worse and cost a request each.
+        codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] },
+      },
+    },
   },
 });

@@ -1,5 +1,7 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect, useState } from "react";
+import { CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/system";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { flushSync } from "react-dom";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
@@ -13,6 +15,10 @@ declare global {
     lumiraHomeState?: _LumiraHomeScreenState;
   }
 }
+
+// Material's own provider, given a theme without CSS variables, does exactly this, but brings the
+// CSS-variables provider's code into the first screen with it. `vars: null`: nothing inherited.
+const providedTheme = { ...lumiraTheme, vars: null };
 
 export interface LumiraAppProps {
   deps: Omit<HomeDeps, "presenter">;
@@ -29,7 +35,7 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
     };
   }, [presenter]);
   return (
-    <ThemeProvider theme={lumiraTheme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <LumiraHomeScreen deps={{ ...deps, presenter }} />
       <PresenterHost presenter={presenter} />
@@ -39,15 +45,30 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
 
 export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
   const [state] = useState(() => new _LumiraHomeScreenState(deps));
-  useEffect(() => {
+  const [, drawEarly] = useState(false);
+  // Started before the first frame is painted. The views subscribe only after that frame, so a
+  // redraw that comes first (the saved mode, already known to the platform) is drawn at once into
+  // it: drawing here makes React subscribe them, and they pick up what changed.
+  useLayoutEffect(() => {
     // On the simulated platform the state is reachable from the page, for tests and benchmarks.
     if (window.lumiraSimulator) window.lumiraHomeState = state;
+    const stopEarly = state.subscribe(() => {
+      stopEarly();
+      queueMicrotask(() => flushSync(() => drawEarly(true)));
+    });
     state.initState();
-    return () => state.dispose();
+    return () => {
+      stopEarly();
+      state.dispose();
+    };
   }, [state]);
-  return (
-    <HomeContext.Provider value={state}>
-      <HomeScreenView />
-    </HomeContext.Provider>
+  // The same element on that redraw, so that only the views whose fields changed draw again.
+  return useMemo(
+    () => (
+      <HomeContext.Provider value={state}>
+        <HomeScreenView />
+      </HomeContext.Provider>
+    ),
+    [state],
   );
 }

@@ -81,34 +81,40 @@ function registerServiceWorker(): void {
   );
 }
 
-const platform = await pickPlatform();
-const presenter = new ReactPresenter();
-const root = document.getElementById("root");
-if (!root) throw new Error("missing #root");
+/** Draws the first screen on `platform`. */
+function start(platform: VoicePlatform): void {
+  const presenter = new ReactPresenter();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("missing #root");
 
-// As a transition the first render yields to the browser every few milliseconds instead of
-// holding the main thread for the whole screen (a long task on a slow phone).
-const screen = (
-  <>
-    <LumiraApp
-      presenter={presenter}
-      deps={{
-        methodChannel: new MethodChannel(VOICE_CHANNEL, platform.messenger),
-        eventChannel: new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger),
-        fetch: (input, init) => fetch(input, init),
-        packageInfo: platform.packageInfo(),
-        settings: deploymentSettings,
-        lifecycle: pageLifecycle,
-      }}
-    />
-    {window.lumiraSimulator && (
-      <AfterFirstScreen>
-        <Suspense fallback={null}>
-          <SimulatorPanel simulator={window.lumiraSimulator} />
-        </Suspense>
-      </AfterFirstScreen>
-    )}
-  </>
-);
-startTransition(() => createRoot(root).render(screen));
-afterFirstFrame(registerServiceWorker);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole screen (a long task on a slow phone).
+  const screen = (
+    <>
+      <LumiraApp
+        presenter={presenter}
+        deps={{
+          methodChannel: new MethodChannel(VOICE_CHANNEL, platform.messenger),
+          eventChannel: new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger),
+          fetch: (input, init) => fetch(input, init),
+          packageInfo: platform.packageInfo(),
+          settings: deploymentSettings,
+          lifecycle: pageLifecycle,
+        }}
+      />
+      {window.lumiraSimulator && (
+        <AfterFirstScreen>
+          <Suspense fallback={null}>
+            <SimulatorPanel simulator={window.lumiraSimulator} />
+          </Suspense>
+        </AfterFirstScreen>
+      )}
+    </>
+  );
+  startTransition(() => createRoot(root).render(screen));
+  afterFirstFrame(registerServiceWorker);
+}
+
+// Not a top-level await: the platform's chunk imports from the first screen's, and a module
+// that awaits it there would wait for itself.
+void pickPlatform().then(start);

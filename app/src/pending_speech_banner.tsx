@@ -1,8 +1,9 @@
 import Close from "@mui/icons-material/Close";
-import { Box, CircularProgress, Stack, Typography } from "@mui/material";
+import { Box, Stack, Typography } from "@mui/material";
 import { SpeechAssembly } from "./speech_assembly";
 import { BannerButton } from "./ui/banner_button";
 import { BannerFrame } from "./ui/banner_frame";
+import { Spinner } from "./ui/spinner";
 import { colors } from "./ui/theme";
 
 export interface PendingSpeechBannerProps {
@@ -30,7 +31,7 @@ export function PendingSpeechBanner({
       background="#0E1B24"
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
-        <CircularProgress size={16} sx={{ color: colors.teal }} />
+        <Spinner size={16} sx={{ color: colors.teal }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, color: colors.teal }}>
             Escuchando a {speakerName} (esperando que termines tu idea)...

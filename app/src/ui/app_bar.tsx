@@ -7,11 +7,12 @@ import Settings from "@mui/icons-material/Settings";
 import SupervisedUserCircle from "@mui/icons-material/SupervisedUserCircle";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import VerifiedUser from "@mui/icons-material/VerifiedUser";
-import { Box, IconButton, Stack, Typography } from "@mui/material";
+import { Box, Stack, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { updateHostName } from "../home/self_update";
 import { jsonField, jsonText } from "../json_text";
+import { RoundButton } from "./round_button";
 import { buildPercent } from "./status_banners";
 import { colors } from "./theme";
 import { Tip } from "./tip";
@@ -153,9 +154,9 @@ function ActionButton({
     <Tip title={label}>
       {/* The name belongs to the button, not to its wrapper. */}
       <span aria-label={undefined} style={{ display: "inline-flex" }}>
-        <IconButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ color, p: 0.75 }}>
+        <RoundButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ color, p: 0.75 }}>
           {children}
-        </IconButton>
+        </RoundButton>
       </span>
     </Tip>
   );

@@ -1,10 +1,31 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
-import { Box, CircularProgress, IconButton, InputBase, Paper } from "@mui/material";
+import { Box, Paper } from "@mui/material";
+import type { ChangeEvent } from "react";
+import { RoundButton } from "./round_button";
+import { Spinner } from "./spinner";
 import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
+
+/** The text field drawn as Material's bare input, without its code: the field is on the first screen. */
+const FIELD = {
+  flex: 1,
+  minWidth: 0,
+  height: "1.4375em",
+  m: 0,
+  p: "4px 0 5px",
+  border: 0,
+  outline: 0,
+  background: "none",
+  boxSizing: "content-box",
+  font: "inherit",
+  letterSpacing: "inherit",
+  color: "currentColor",
+  "&::placeholder": { color: "currentColor", opacity: 0.5 },
+  "&:disabled": { opacity: 1, WebkitTextFillColor: "currentColor" },
+} as const;
 
 export function BottomInputBar() {
   const state = useHomeState();
@@ -26,7 +47,7 @@ export function BottomInputBar() {
       sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}
     >
       <Tip title="Conversar por voz">
-        <IconButton
+        <RoundButton
           aria-label="Conversar por voz"
           onClick={talk}
           sx={{
@@ -36,7 +57,7 @@ export function BottomInputBar() {
           }}
         >
           {continuous ? <HeadsetMic /> : <MicNone />}
-        </IconButton>
+        </RoundButton>
       </Tip>
       <Box
         component="form"
@@ -46,30 +67,42 @@ export function BottomInputBar() {
           send();
         }}
       >
-        <InputBase
-          fullWidth
-          value={text}
-          disabled={!ready}
-          onChange={(event) => state._setDraftText(event.target.value)}
-          placeholder={
-            continuous
-              ? `Escuchando a ${name} (decí "Descansá" para pausar)...`
-              : `Decí "Lumira" o escribí acá...`
-          }
-          inputProps={{
-            "aria-label": "Mensaje",
-            autoComplete: learning,
-            autoCorrect: learning,
-            autoCapitalize: privateMode ? "off" : "sentences",
-            spellCheck: !privateMode,
-            enterKeyHint: "send",
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            px: 2,
+            py: 0.75,
+            borderRadius: 6,
+            bgcolor: "#1E293B",
+            color: ready ? "#FFFFFF" : "text.disabled",
+            typography: "body1",
           }}
-          sx={{ px: 2, py: 0.75, borderRadius: 6, bgcolor: "#1E293B", color: "#FFFFFF" }}
-        />
+        >
+          <Box
+            component="input"
+            value={text}
+            disabled={!ready}
+            onChange={(event: ChangeEvent<HTMLInputElement>) => state._setDraftText(event.target.value)}
+            placeholder={
+              continuous
+                ? `Escuchando a ${name} (decí "Descansá" para pausar)...`
+                : `Decí "Lumira" o escribí acá...`
+            }
+            aria-label="Mensaje"
+            autoComplete={learning}
+            autoCorrect={learning}
+            autoCapitalize={privateMode ? "off" : "sentences"}
+            spellCheck={!privateMode}
+            enterKeyHint="send"
+            sx={FIELD}
+          />
+        </Box>
       </Box>
       <Tip title="Enviar">
         <span>
-          <IconButton
+          <RoundButton
             aria-label="Enviar"
             onClick={send}
             disabled={sending}
@@ -81,8 +114,8 @@ export function BottomInputBar() {
               "&.Mui-disabled": { bgcolor: colors.teal, opacity: 0.6 },
             }}
           >
-            {sending ? <CircularProgress size={20} sx={{ color: "#000000" }} /> : <Send />}
-          </IconButton>
+            {sending ? <Spinner size={20} sx={{ color: "#000000" }} /> : <Send />}
+          </RoundButton>
         </span>
       </Tip>
     </Paper>

@@ -2,8 +2,8 @@ import GraphicEq from "@mui/icons-material/GraphicEq";
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import MicNone from "@mui/icons-material/MicNone";
 import Psychology from "@mui/icons-material/Psychology";
-import { Box, ButtonBase, Stack, Switch, Typography } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { Box, ButtonBase, Stack, Typography } from "@mui/material";
+import { type ChangeEvent, useEffect, useRef } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
@@ -274,16 +274,106 @@ function RestPill() {
   );
 }
 
+const EASE = "150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms";
+
+/**
+ * Material's switch as it draws in the dark theme, without its code: the header is on the first
+ * screen. The ripple base and the native checkbox keep its touch, keyboard and screen-reader
+ * behaviour.
+ */
+const SWITCH = {
+  root: {
+    display: "inline-flex",
+    width: 58,
+    height: 38,
+    overflow: "hidden",
+    p: "12px",
+    boxSizing: "border-box",
+    position: "relative",
+    flexShrink: 0,
+    zIndex: 0,
+    verticalAlign: "middle",
+    "@media print": { colorAdjust: "exact" },
+  },
+  base: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    zIndex: 1,
+    p: "9px",
+    borderRadius: "50%",
+    color: "grey.300",
+    transition: `left ${EASE},transform ${EASE}`,
+    "&:hover": { bgcolor: "rgba(255, 255, 255, 0.08)", "@media (hover: none)": { bgcolor: "transparent" } },
+    "&.checked": {
+      transform: "translateX(20px)",
+      color: "primary.main",
+      "&:hover": { bgcolor: "rgba(32, 199, 184, 0.08)", "@media (hover: none)": { bgcolor: "transparent" } },
+    },
+    "&.checked + span": { opacity: 0.5, bgcolor: "primary.main" },
+  },
+  input: {
+    cursor: "inherit",
+    position: "absolute",
+    opacity: 0,
+    width: "300%",
+    height: "100%",
+    top: 0,
+    left: "-100%",
+    m: 0,
+    p: 0,
+    zIndex: 1,
+  },
+  thumb: {
+    boxShadow: 1,
+    bgcolor: "currentColor",
+    boxSizing: "border-box",
+    border: "1px solid transparent",
+    width: 20,
+    height: 20,
+    borderRadius: "50%",
+  },
+  track: {
+    height: "100%",
+    width: "100%",
+    borderRadius: "7px",
+    zIndex: -1,
+    transition: `opacity ${EASE},background-color ${EASE}`,
+    "@media (forced-colors: active)": { boxSizing: "border-box", border: "1px solid ButtonBorder" },
+    bgcolor: "#fff",
+    opacity: 0.3,
+  },
+} as const;
+
+// The checkbox inside is the control: the ripple base is neither a button nor in the tab order.
+const INPUT_TAKES_FOCUS = { tabIndex: null, role: undefined } as unknown as { tabIndex: number };
+
 function ListeningSwitch() {
   const state = useHomeState();
   const autoListen = useHome((s) => s._autoListen);
   return (
-    <Switch
-      checked={autoListen}
-      onChange={(_, checked) => state._setAutoListen(checked)}
-      slotProps={{ input: { "aria-label": "Escucha permanente" } }}
-      sx={{ flexShrink: 0 }}
-    />
+    <Box component="span" sx={SWITCH.root}>
+      <ButtonBase
+        component="span"
+        centerRipple
+        focusRipple
+        {...INPUT_TAKES_FOCUS}
+        className={autoListen ? "checked" : undefined}
+        sx={SWITCH.base}
+      >
+        <Box
+          component="input"
+          type="checkbox"
+          role="switch"
+          aria-label="Escucha permanente"
+          checked={autoListen}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => state._setAutoListen(event.target.checked)}
+          sx={SWITCH.input}
+        />
+        <Box component="span" sx={SWITCH.thumb} />
+      </ButtonBase>
+      <Box component="span" sx={SWITCH.track} />
+    </Box>
   );
 }
 

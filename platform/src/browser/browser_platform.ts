@@ -34,13 +34,19 @@ export class BrowserPlatform implements VoicePlatform {
   /** Loaded on the first install: the first screen does not need it. */
   private updater: Promise<AppUpdater> | undefined;
   private readonly methods: Record<string, (args: unknown) => unknown>;
+  /**
+   * The stored private-mode flag, read once when the platform starts and kept with every write,
+   * so that the app's start-up question finds it answered.
+   */
+  private privateActive: Promise<boolean>;
 
   constructor(
     private readonly info: PackageInfo,
     updates: UpdateSettings,
   ) {
     const emit = (event: Record<string, unknown>) => this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
-    this.listening = new ListeningController(emit, this.readPrivateActive());
+    this.privateActive = this.readPrivateActive();
+    this.listening = new ListeningController(emit, this.privateActive);
     this.speech = new SpeechOutput(emit);
     this.methods = {
       checkPermission: () => microphoneAllowed(),
@@ -55,7 +61,8 @@ export class BrowserPlatform implements VoicePlatform {
       cancelPendingSpeech: (args) => this.listening.cancelPendingSpeech(field(args, "epoch")),
       speak: (args) => this.speak(args),
       stopSpeaking: () => this.speech.stop(),
-      privateState: async () => ({ active: await this.readPrivateActive() }),
+      // A failed read is asked again: the store may have come back.
+      privateState: async () => ({ active: await this.privateActive.catch(() => this.readPrivateActive()) }),
       privateMode: (args) => this.setPrivateMode(field(args, "active") === true),
       privateUnlock: () => this.code.load(),
       privateStore: (args) =>
@@ -97,7 +104,13 @@ export class BrowserPlatform implements VoicePlatform {
 
   private async setPrivateMode(active: boolean): Promise<void> {
     this.listening.setPrivate(active);
-    await this.store.put(PRIVATE_ACTIVE_RECORD, active);
+    const written = this.store.put(PRIVATE_ACTIVE_RECORD, active);
+    // What the store holds after a failed write is read again.
+    this.privateActive = written.then(
+      () => active,
+      () => this.readPrivateActive(),
+    );
+    await written;
   }
 
   private async saveProfile(profileJson: unknown): Promise<void> {
