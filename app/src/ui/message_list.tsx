@@ -25,27 +25,38 @@ export function loadTurnList(): Promise<TurnListView> {
 }
 
 // Not React.lazy: a suspended list would be revealed only after React's 300 ms fallback throttle.
-function useTurnList(wanted: boolean): TurnListView | undefined {
+function useTurnList(wanted: boolean, urgent: boolean): TurnListView | undefined {
   const [view, setView] = useState(() => loadedTurnList);
   useEffect(() => {
     if (view || !wanted) return;
     let live = true;
-    loadTurnList().then(
-      (loaded) => live && setView(() => loaded),
-      () => undefined,
-    );
+    const load = () =>
+      loadTurnList().then(
+        (loaded) => live && setView(() => loaded),
+        () => undefined,
+      );
+    // With no turn to show yet, the fetch waits until the usable screen has been painted.
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (urgent) load();
+    else
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(load, 0);
+      });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
-  }, [view, wanted]);
+  }, [view, wanted, urgent]);
   return view;
 }
 
 export function MessageList() {
   const messages = useHome((s) => s._messages);
-  // Fetched as soon as the screen is usable, so it is there when the first turn arrives.
+  // Fetched once the screen is usable, so it is there when the first turn arrives.
   const ready = useHome((s) => s._publicSessionReady);
-  const TurnList = useTurnList(ready || messages.length > 0);
+  const TurnList = useTurnList(ready || messages.length > 0, messages.length > 0);
   if (messages.length === 0) return <EmptyState />;
   return TurnList ? <TurnList messages={messages} /> : null;
 }
