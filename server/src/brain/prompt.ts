@@ -1,7 +1,7 @@
 import type { HouseSnapshot } from "../house/house";
 import type { Speaker } from "../tools/permissions";
 
-/** Names and roles come from the app's profiles: one line, short, so they cannot add instructions. */
+/** Names, roles and what devices report come from outside: one line, short, so they cannot add instructions. */
 function field(text: string, max: number): string {
   return (
     text
@@ -12,13 +12,13 @@ function field(text: string, max: number): string {
 }
 
 function houseLine(house: HouseSnapshot): string {
-  const lit = house.lights.filter((light) => light.on).map((light) => light.name);
+  const lit = house.lights.filter((light) => light.on).map((light) => field(light.name, 40));
   const tv = house.tv;
   return [
-    `luces: ${house.lights.map((light) => light.name).join(", ")}; prendidas: ${lit.length ? lit.join(", ") : "ninguna"}`,
+    `luces: ${house.lights.map((light) => field(light.name, 40)).join(", ")}; prendidas: ${lit.length ? lit.join(", ") : "ninguna"}`,
     `portón: ${house.gateOpen === null ? "desconocido" : house.gateOpen ? "abierto" : "cerrado"}`,
     `sirena: ${house.sirenOn === null ? "desconocida" : house.sirenOn ? "sonando" : "apagada"}`,
-    `tele Onn TV: ${tv.online ? "prendida" : "apagada"}, en ${tv.currentApp}, volumen ${tv.volumePercent}%${tv.isMuted ? ", silenciada" : ""}${tv.playing ? `, sonando «${field(tv.playing.title, 80)}»` : ""}`,
+    `tele Onn TV: ${tv.online ? "prendida" : "apagada"}, en ${field(tv.currentApp, 40)}, volumen ${tv.volumePercent}%${tv.isMuted ? ", silenciada" : ""}${tv.playing ? `, sonando «${field(tv.playing.title, 80)}»` : ""}`,
   ].join("; ");
 }
 
