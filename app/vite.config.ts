@@ -83,8 +83,6 @@ function precacheServiceWorker(): Plugin {
 
 /** The page's own start-up (main.tsx and what it needs before the first screen's code). */
 const ENTRY_MODULES = /[\\/]src[\\/](main\.tsx|settings\.ts)$|\.css$/;
-/** Loaded beside the first screen and evaluated by itself: it must not pull the first screen in. */
-const PLATFORM_MODULES = /[\\/]platform[\\/]src[\\/]/;
 const LIBRARY_MODULES = /[\\/]node_modules[\\/]|[\\/]src[\\/]first_screen_libraries\.ts$/;
 
 const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(/\/+$/, "");
@@ -111,7 +109,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // The first screen's code is an entry of its own so that its modules count as loaded at
-      // the start; main.tsx imports it after the libraries.
+      // the start. Its libraries and its own code come as two chunks that the page loads as
+      // separate module scripts: the browser evaluates each in a task of its own, where one
+      // script for all of it was a long task on a slow phone.
       input: {
         index: join(import.meta.dirname, "index.html"),
         start: join(import.meta.dirname, "src/start.tsx"),
@@ -125,15 +125,10 @@ export default defineConfig({
             {
               name: "first_screen_libraries",
               tags: ["$initial"],
-              test: (id) => LIBRARY_MODULES.test(id) && !PLATFORM_MODULES.test(id),
+              test: LIBRARY_MODULES,
               priority: 2,
             },
-            {
-              name: "first_screen",
-              tags: ["$initial"],
-              test: (id) => !PLATFORM_MODULES.test(id),
-              priority: 1,
-            },
+            { name: "first_screen", tags: ["$initial"], priority: 1 },
           ],
         },
       },

@@ -1,4 +1,3 @@
-// Evaluated on its own, before the app's code: see main.tsx.
-
-export { ThemeProvider } from "@mui/material/styles";
+// Imported by main.tsx ahead of the first screen's code: its chunk holds every library that screen
+// uses, so they are evaluated before, and apart from, the app's own modules.
 export { createRoot } from "react-dom/client";
