@@ -81,6 +81,10 @@ function precacheServiceWorker(): Plugin {
   };
 }
 
+/** The page's own start-up (main.tsx and what it needs before the first screen's code). */
+const ENTRY_MODULES = /[\\/]src[\\/](main\.tsx|settings\.ts)$|\.css$/;
+const LIBRARY_MODULES = /[\\/]node_modules[\\/]|[\\/]src[\\/]first_screen_libraries\.ts$/;
+
 const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(/\/+$/, "");
 
 export default defineConfig({
@@ -104,10 +108,29 @@ export default defineConfig({
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The first screen's code is an entry of its own so that its modules count as loaded at
+      // the start. Its libraries and its own code come as two chunks that the page loads as
+      // separate module scripts: the browser evaluates each in a task of its own, where one
+      // script for all of it was a long task on a slow phone.
+      input: {
+        index: join(import.meta.dirname, "index.html"),
+        start: join(import.meta.dirname, "src/start.tsx"),
+      },
       output: {
-        // What the first screen loads comes as one file: dozens of small shared chunks compress
+        // What the first screen loads comes as few files: dozens of small shared chunks compress
         // worse and cost a request each.
-        codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] },
+        codeSplitting: {
+          groups: [
+            { name: "index", tags: ["$initial"], test: ENTRY_MODULES, priority: 3 },
+            {
+              name: "first_screen_libraries",
+              tags: ["$initial"],
+              test: LIBRARY_MODULES,
+              priority: 2,
+            },
+            { name: "first_screen", tags: ["$initial"], priority: 1 },
+          ],
+        },
       },
     },
   },

@@ -1,0 +1,3 @@
+// Imported by main.tsx ahead of the first screen's code: its chunk holds every library that screen
+// uses, so they are evaluated before, and apart from, the app's own modules.
+export { createRoot } from "react-dom/client";
