@@ -14,6 +14,7 @@ import { startScriptedModel } from "../server/src/brain/scripted_model";
 import { SimHouse } from "../server/src/house/sim_house";
 import { HouseholdStore } from "../server/src/store/household_store";
 import { toolsAllowed } from "../server/src/tools/index";
+import { median } from "./median";
 
 const RUNS = 200;
 const TOKEN = "bench-token-0123456789abcdef";
@@ -24,11 +25,6 @@ const SON = {
   canControlGateAndSiren: false,
   canManageServer: false,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function seed(dataDir: string): Promise<void> {
   const store = new HouseholdStore({ dataDir, report: () => {} });

@@ -1,5 +1,7 @@
 /** The envelope's timing, shared by the Node run and the page's bundle (so it runs the same in both). */
 
+import { median } from "./median";
+
 export interface EnvelopeApi {
   seal(payload: Record<string, unknown>, key: Uint8Array): Promise<unknown>;
   open(envelope: unknown, key: Uint8Array): Promise<Record<string, unknown>>;
@@ -41,10 +43,6 @@ export function historyPayload(bytes: number): Record<string, unknown> {
     history.push(turn);
   }
   return { op: "status", factCount: history.length, history };
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 export async function measureEnvelope(

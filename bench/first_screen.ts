@@ -13,6 +13,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { median } from "./median";
 
 const RUNS = 7;
 const FIELD = 'input[aria-label="Mensaje"]';
@@ -91,12 +92,6 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
     longestTaskMs: Math.max(0, ...seen.longTasks),
     scripts: before,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Bytes of `path` as the server sends it gzip- and brotli-encoded: its build-time copies, else made here. */

@@ -10,17 +10,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createLumiraServer, generatePrivateCode, HomeAssistantHouse, type HouseMap } from "lumira_server";
 import { HomeAssistantPeer } from "../server/src/house/ha_peer";
+import { median } from "./median";
 
 const TOKEN = "bench-ha-token";
 const STATUS_RUNS = 20;
 const CALLS = 300;
 const ROUNDS = 5;
 const POLL_MS = 5000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function lights(count: number) {
   const entities = Array.from({ length: count }, (_, i) => ({ entity_id: `light.sala_${i}`, state: "off" }));

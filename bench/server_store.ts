@@ -18,15 +18,10 @@ import type { ChatTurnEntry } from "../server/src/store/conversation_log";
 import { HouseholdStore } from "../server/src/store/household_store";
 import { checkedJson } from "../server/src/store/record_codec";
 import { sessionDigest } from "../server/src/store/session_id";
+import { median } from "./median";
 
 const TOKEN = "bench-token-0123456789";
 const RUNS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function chat(url: string, message: string, sessionId: string): Promise<Response> {
   return fetch(`${url}/api/lumira/chat`, {

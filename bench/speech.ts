@@ -7,13 +7,9 @@ import { PRESET_VOICES } from "lumira_platform/sim";
 import { ChatTurn } from "../app/src/chat_turn";
 import { createHome, enrolledRegistry } from "../app/src/home/home_harness";
 import { SpeechAssembly } from "../app/src/speech_assembly";
+import { median } from "./median";
 
 const EVENTS = 10_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function perEventMicros(turns: number): Promise<number> {
   // No network: the profile saves that adaptation starts answer at once.

@@ -10,16 +10,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createLumiraServer } from "lumira_server";
+import { median } from "./median";
 
 const REQUESTS = 4000;
 const CONCURRENCY = 8;
 const ROUNDS = 5;
 const TOKEN = "bench-status-token";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function bareServer(body: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {

@@ -34,6 +34,7 @@ import {
 import { concat, sine } from "../platform/src/browser/test_signals";
 import { summarizeUtterance } from "../platform/src/browser/utterance_features";
 import { MAX_PITCH_HZ, MIN_PITCH_HZ, YinPitch } from "../platform/src/browser/yin_pitch";
+import { median } from "./median";
 
 const RATE = 48_000;
 const RUNS = 5;
@@ -58,11 +59,6 @@ const DETECTORS: [string, Estimator][] = [
   ["YIN (ours)", (rate, n) => new YinPitch(rate, n)],
   ["pitchy", pitchy],
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function analyze(signal: Float32Array, estimator: Estimator): { frames: FrameFeatures[]; hop: number } {
   const frames: FrameFeatures[] = [];
