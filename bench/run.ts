@@ -1,7 +1,7 @@
 /**
- * Benchmarks: figures and ratios printed, never asserted. Run with `npm run bench`. Each file
- * under bench/ says what it measures; the browser ones share one build served by the reference
- * server.
+ * Benchmarks: figures and ratios printed, never asserted. Run with `npm run bench`, or with names
+ * to run only those (`npm run bench -- first_screen envelope`). Each file under bench/ says what it
+ * measures; the browser ones share one build served by the reference server.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,7 +19,23 @@ import { benchSpeech } from "./speech";
 import { benchStatus } from "./status";
 import { benchVoiceFeatures } from "./voice_features";
 
-async function main() {
+const asked = process.argv.slice(2);
+const known = [
+  "brain",
+  "home_assistant",
+  "speech",
+  "voice_features",
+  "server_store",
+  "status",
+  "first_screen",
+  "screen",
+  "envelope",
+];
+for (const name of asked)
+  if (!known.includes(name)) throw new Error(`no benchmark named ${name}; known: ${known.join(", ")}`);
+const wanted = (name: string) => asked.length === 0 || asked.includes(name);
+
+async function browserBenchmarks() {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-"));
   const appDir = join(work, "app");
   const server = createLumiraServer({
@@ -40,9 +56,9 @@ async function main() {
 
   const browser = await launchChromium();
   try {
-    await benchFirstScreen(browser, url, appDir);
-    await benchScreen(browser, url);
-    await benchEnvelope(browser);
+    if (wanted("first_screen")) await benchFirstScreen(browser, url, appDir);
+    if (wanted("screen")) await benchScreen(browser, url);
+    if (wanted("envelope")) await benchEnvelope(browser);
   } finally {
     await browser.close();
     await server.close();
@@ -50,10 +66,10 @@ async function main() {
   }
 }
 
-await benchBrain();
-await benchHomeAssistant();
-await benchSpeech();
-await benchVoiceFeatures();
-await benchServerStore();
-await benchStatus();
-await main();
+if (wanted("brain")) await benchBrain();
+if (wanted("home_assistant")) await benchHomeAssistant();
+if (wanted("speech")) await benchSpeech();
+if (wanted("voice_features")) await benchVoiceFeatures();
+if (wanted("server_store")) await benchServerStore();
+if (wanted("status")) await benchStatus();
+if (["first_screen", "screen", "envelope"].some(wanted)) await browserBenchmarks();

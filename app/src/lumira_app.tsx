@@ -1,5 +1,3 @@
-import { CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/system";
 import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import { TorvikAppUpdateService } from "torvik_app_update";
@@ -7,7 +5,6 @@ import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
 import { HomeScreenView } from "./ui/home_screen";
 import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
-import { lumiraTheme } from "./ui/theme";
 import { HomeContext } from "./ui/use_home";
 
 declare global {
@@ -16,16 +13,12 @@ declare global {
   }
 }
 
-// Material's own provider, given a theme without CSS variables, does exactly this, but brings the
-// CSS-variables provider's code into the first screen with it. `vars: null`: nothing inherited.
-const providedTheme = { ...lumiraTheme, vars: null };
-
 export interface LumiraAppProps {
   deps: Omit<HomeDeps, "presenter">;
   presenter: ReactPresenter;
 }
 
-/** The themed root: the home screen and the host of dialogs, sheets and snack bars. */
+/** The root: the home screen and the host of dialogs, sheets and snack bars. */
 export function LumiraApp({ deps, presenter }: LumiraAppProps) {
   useEffect(() => {
     const key = TorvikAppUpdateService.navigatorKey;
@@ -35,11 +28,10 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
     };
   }, [presenter]);
   return (
-    <ThemeProvider theme={providedTheme}>
-      <CssBaseline />
+    <>
       <LumiraHomeScreen deps={{ ...deps, presenter }} />
       <PresenterHost presenter={presenter} />
-    </ThemeProvider>
+    </>
   );
 }
 

@@ -4,6 +4,7 @@ import "@fontsource/roboto/latin-300.css";
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
+import "./ui/base.css";
 import type { VoicePlatform } from "lumira_platform";
 import { builtPackageInfo, deploymentSettings, updatePublicKey } from "./settings";
 

@@ -3,8 +3,8 @@ import { Box, Stack, Typography } from "@mui/material";
 import { SpeechAssembly } from "./speech_assembly";
 import { BannerButton } from "./ui/banner_button";
 import { BannerFrame } from "./ui/banner_frame";
+import { colors } from "./ui/colors";
 import { Spinner } from "./ui/spinner";
-import { colors } from "./ui/theme";
 
 export interface PendingSpeechBannerProps {
   fragments: readonly string[];
@@ -31,7 +31,7 @@ export function PendingSpeechBanner({
       background="#0E1B24"
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
-        <Spinner size={16} sx={{ color: colors.teal }} />
+        <Spinner size={16} color={colors.teal} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, color: colors.teal }}>
             Escuchando a {speakerName} (esperando que termines tu idea)...

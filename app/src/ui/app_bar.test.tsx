@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, enrolledRegistry, type Home, homeLeakCheck } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { AppBar } from "./app_bar";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();

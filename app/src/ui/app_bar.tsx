@@ -12,9 +12,9 @@ import type { ReactNode } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { updateHostName } from "../home/self_update";
 import { jsonField, jsonText } from "../json_text";
+import { colors } from "./colors";
 import { RoundButton } from "./round_button";
 import { buildPercent } from "./status_banners";
-import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
@@ -154,7 +154,7 @@ function ActionButton({
     <Tip title={label}>
       {/* The name belongs to the button, not to its wrapper. */}
       <span aria-label={undefined} style={{ display: "inline-flex" }}>
-        <RoundButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ color, p: 0.75 }}>
+        <RoundButton aria-label={label} disabled={disabled} onClick={onClick} style={{ color, padding: 6 }}>
           {children}
         </RoundButton>
       </span>

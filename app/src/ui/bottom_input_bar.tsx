@@ -3,9 +3,9 @@ import MicNone from "@mui/icons-material/MicNone";
 import Send from "@mui/icons-material/Send";
 import { Box, Paper } from "@mui/material";
 import type { ChangeEvent } from "react";
+import { colors } from "./colors";
 import { RoundButton } from "./round_button";
 import { Spinner } from "./spinner";
-import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
@@ -50,11 +50,7 @@ export function BottomInputBar() {
         <RoundButton
           aria-label="Conversar por voz"
           onClick={talk}
-          sx={{
-            bgcolor: continuous ? colors.green : "#1E293B",
-            color: "#FFFFFF",
-            "&:hover": { bgcolor: continuous ? colors.green : "#273449" },
-          }}
+          style={{ backgroundColor: continuous ? colors.green : "#1E293B", color: "#FFFFFF" }}
         >
           {continuous ? <HeadsetMic /> : <MicNone />}
         </RoundButton>
@@ -106,15 +102,10 @@ export function BottomInputBar() {
             aria-label="Enviar"
             onClick={send}
             disabled={sending}
-            sx={{
-              bgcolor: colors.teal,
-              color: "#000000",
-              "&:hover": { bgcolor: colors.teal },
-              // Still teal while sending, dimmed, around its spinner.
-              "&.Mui-disabled": { bgcolor: colors.teal, opacity: 0.6 },
-            }}
+            // Still teal while sending, dimmed, around its spinner.
+            style={{ backgroundColor: colors.teal, color: "#000000", opacity: sending ? 0.6 : 1 }}
           >
-            {sending ? <Spinner size={20} sx={{ color: "#000000" }} /> : <Send />}
+            {sending ? <Spinner size={20} color="#000000" /> : <Send />}
           </RoundButton>
         </span>
       </Tip>

@@ -1,7 +1,7 @@
 import HeadsetMic from "@mui/icons-material/HeadsetMic";
 import { Stack, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome } from "./use_home";
 
 type TurnListView = typeof import("./turn_list").TurnList;

@@ -4,8 +4,8 @@ import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, type Home, homeLeakCheck, settle } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
+import { colors } from "./colors";
 import { OrbHeader, orbFill, orbGlowBlur, orbKeyframes, orbScale } from "./orb_header";
-import { colors } from "./theme";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();

@@ -5,7 +5,7 @@ import Psychology from "@mui/icons-material/Psychology";
 import { Box, ButtonBase, Stack, Typography } from "@mui/material";
 import { type ChangeEvent, useEffect, useRef } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome, useHomeState } from "./use_home";
 
 /** What the assistant is doing, as the header tells it; first match of the flags wins. */

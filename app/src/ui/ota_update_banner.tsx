@@ -2,7 +2,7 @@ import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import { Box, Stack, Typography } from "@mui/material";
 import { updateHostName } from "../home/self_update";
 import { BannerFrame } from "./banner_frame";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome, useHomeState } from "./use_home";
 
 /** Follows the download and the installation of a new version. */

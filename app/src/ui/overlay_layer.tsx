@@ -1,5 +1,6 @@
 import { Alert, Dialog, Drawer, Snackbar } from "@mui/material";
 import type { Overlay, ReactPresenter, Snack } from "./presenter_host";
+import { Themed } from "./themed";
 
 export function OverlayLayer({
   presenter,
@@ -11,7 +12,7 @@ export function OverlayLayer({
   snack: Snack | undefined;
 }) {
   return (
-    <>
+    <Themed>
       {overlays.map((overlay) =>
         overlay.kind === "dialog" ? (
           <Dialog key={overlay.id} open onClose={() => overlay.close(undefined)}>
@@ -36,6 +37,6 @@ export function OverlayLayer({
           </Alert>
         </Snackbar>
       )}
-    </>
+    </Themed>
   );
 }

@@ -17,7 +17,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { PrivateDataDialogProps } from "../home/overlays";
-import { colors } from "./theme";
+import { colors } from "./colors";
 
 export const SEARCH_PROVIDERS = [
   { value: "mojeek", label: "Mojeek · conserva consultas anónimas" },

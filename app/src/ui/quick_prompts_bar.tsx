@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { HOUSE_STATUS_SENTENCE, TV_COMMANDS } from "../home/tv_control";
+import { colors } from "./colors";
 import { LightChip } from "./light_chip";
-import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
 /** One sideways-scrolling row of shortcuts; nothing of it shows in the private mode. */

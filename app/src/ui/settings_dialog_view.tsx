@@ -14,7 +14,7 @@ import {
 } from "@mui/material";
 import { useId, useState } from "react";
 import type { SettingsDialogViewProps } from "../home/overlays";
-import { colors } from "./theme";
+import { colors } from "./colors";
 
 export const MODEL_CHOICES = [
   { value: "lumira", label: "Lumira Avanzada (Qwen3 4B)" },

@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import type { LumiraSimulator, SimSpeaker } from "lumira_platform/sim";
 import { type FormEvent, type KeyboardEvent, useState } from "react";
+import { Themed } from "./themed";
 
 const SPEAKERS: ReadonlyArray<{ id: SimSpeaker; label: string }> = [
   { id: "rodelio", label: "Rodelio" },
@@ -29,6 +30,14 @@ const PLACE = { position: "fixed", right: 16, bottom: 80, zIndex: "tooltip" } as
 
 /** Lets a person at a desktop play the phone's recognizer: type what it hears and who says it. */
 export function SimulatorPanel({ simulator }: { simulator: LumiraSimulator }) {
+  return (
+    <Themed>
+      <SimulatorPanelView simulator={simulator} />
+    </Themed>
+  );
+}
+
+function SimulatorPanelView({ simulator }: { simulator: LumiraSimulator }) {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState("");
   const [speaker, setSpeaker] = useState<SimSpeaker>("rodelio");

@@ -2,7 +2,7 @@ import VoiceOverOff from "@mui/icons-material/VoiceOverOff";
 import { Stack, Typography } from "@mui/material";
 import { PendingSpeechBanner } from "../pending_speech_banner";
 import { BannerFrame } from "./banner_frame";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome, useHomeState } from "./use_home";
 
 /** Shown while the pending turn holds fragments. */

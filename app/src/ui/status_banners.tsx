@@ -4,8 +4,8 @@ import type { _LumiraHomeScreenState } from "../home/home_state";
 import { jsonField, jsonText } from "../json_text";
 import { BannerButton } from "./banner_button";
 import { BannerFrame } from "./banner_frame";
+import { colors } from "./colors";
 import { Spinner } from "./spinner";
-import { colors } from "./theme";
 import { useHome, useHomeState } from "./use_home";
 
 /**
@@ -30,7 +30,7 @@ export function ActiveBuildBanner() {
       background={`${colors.violet}1F`}
     >
       <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
-        <Spinner size={16} sx={{ color: colors.violet, flexShrink: 0 }} />
+        <Spinner size={16} color={colors.violet} style={{ flexShrink: 0 }} />
         <Typography sx={{ fontSize: 13 }}>
           Compilando {app} en el servidor ({percent}%)...
         </Typography>

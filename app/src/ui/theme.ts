@@ -1,16 +1,5 @@
 import { createTheme } from "@mui/material/styles";
-
-export const colors = {
-  background: "#070B12",
-  surface: "#111A27",
-  teal: "#20C7B8",
-  violet: "#8B5CF6",
-  green: "#10B981",
-  red: "#EF4444",
-  amber: "#F59E0B",
-  slate: "#64748B",
-  error: "#CF6679",
-} as const;
+import { colors } from "./colors";
 
 export const lumiraTheme = createTheme({
   palette: {

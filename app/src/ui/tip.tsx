@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import { type ReactElement, useEffect, useId, useRef, useState } from "react";
 
 const LONG_PRESS_MS = 500;
@@ -21,9 +20,9 @@ export function Tip({ title, children }: { title: string; children: ReactElement
     setOpen(false);
   };
   return (
-    <Box
-      component="span"
-      sx={{ position: "relative", display: "inline-flex" }}
+    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapped button is what is used; these only show its name.
+    <span
+      className="lu-tip"
       onMouseEnter={show}
       onMouseLeave={hide}
       onFocus={show}
@@ -41,28 +40,10 @@ export function Tip({ title, children }: { title: string; children: ReactElement
     >
       {children}
       {open && (
-        <Box
-          id={id}
-          role="tooltip"
-          sx={{
-            position: "absolute",
-            top: "calc(100% + 6px)",
-            left: "50%",
-            transform: "translateX(-50%)",
-            zIndex: 1500,
-            px: 1,
-            py: 0.5,
-            borderRadius: 1,
-            bgcolor: "rgba(30, 41, 59, 0.95)",
-            color: "#FFFFFF",
-            fontSize: 11,
-            whiteSpace: "nowrap",
-            pointerEvents: "none",
-          }}
-        >
+        <span id={id} role="tooltip" className="lu-tip__bubble">
           {title}
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
 }

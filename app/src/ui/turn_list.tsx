@@ -4,9 +4,9 @@ import { Box, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatTurn } from "../chat_turn";
+import { colors } from "./colors";
 import { LightChip } from "./light_chip";
 import { animateScrollToEnd } from "./scroll_to_end";
-import { colors } from "./theme";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 

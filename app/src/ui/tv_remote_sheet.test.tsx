@@ -12,9 +12,9 @@ import {
   until,
 } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
+import { colors } from "./colors";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { QuickPromptsBar } from "./quick_prompts_bar";
-import { colors } from "./theme";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();

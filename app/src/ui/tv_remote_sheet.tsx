@@ -13,7 +13,7 @@ import {
   TV_COMMANDS,
   toggleTvSound,
 } from "../home/tv_control";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { Tip } from "./tip";
 import { HomeContext, useHomeState } from "./use_home";
 

@@ -6,7 +6,7 @@ import { Box, Button, Chip, Divider, Stack, Typography } from "@mui/material";
 import { useId } from "react";
 import { withPermission } from "../home/voice_enrollment";
 import type { VoicePermissions, VoicePersonProfile } from "../voice_profiles";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHomeState } from "./use_home";
 
 type ChipFlag = Exclude<keyof VoicePermissions, "canManageServer">;

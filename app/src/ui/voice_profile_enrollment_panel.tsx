@@ -2,7 +2,7 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import Stop from "@mui/icons-material/Stop";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { cancelEnrollment, enrollmentPerson } from "../home/voice_enrollment";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome, useHomeState } from "./use_home";
 
 const STEP_HINTS = ["Hablá con tono normal", "Hablá relajado o natural", "Hablá con tono firme"];

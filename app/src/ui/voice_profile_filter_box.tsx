@@ -1,6 +1,6 @@
 import { Box, Slider, Stack, Switch, Typography } from "@mui/material";
 import { useId } from "react";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { useHome, useHomeState } from "./use_home";
 
 const SLIDER_MIN = 52;

@@ -4,7 +4,7 @@ import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useId } from "react";
 import type { StateSheetProps } from "../home/overlays";
 import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
-import { colors } from "./theme";
+import { colors } from "./colors";
 import { Tip } from "./tip";
 import { HomeContext, useHome, useHomeState } from "./use_home";
 import { VoiceProfileCard } from "./voice_profile_card";
