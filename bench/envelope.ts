@@ -4,6 +4,7 @@
  * fallback codec runs). Goal: at most 1.5× raw on the same bytes. The object's JSON and UTF-8,
  * which the raw cipher never does, are timed apart and shown with the object's figure.
  */
+import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ const RUNS = 32;
 
 function report(where: string, t: EnvelopeTimings): void {
   console.log(
-    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: raw AES-GCM ${t.rawMs.toFixed(2)} ms; the envelope on the same UTF-8 bytes ${t.bytesMs.toFixed(2)} ms, ratio ${(t.bytesMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); the payload object ${t.envelopeMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.rawMs).toFixed(2)}, of it its JSON and UTF-8 both ways ${t.jsonMs.toFixed(2)} ms (${(t.envelopeMs / (t.rawMs + t.jsonMs)).toFixed(2)}× raw + JSON)`,
+    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: raw AES-GCM ${t.rawMs.toFixed(2)} ms; the envelope on the same UTF-8 bytes ${t.bytesMs.toFixed(2)} ms, ratio ${(t.bytesMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); the payload object ${t.envelopeMs.toFixed(2)} ms next to raw ${t.envelopeRawMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.envelopeRawMs).toFixed(2)}, of it its JSON and UTF-8 both ways ${t.jsonMs.toFixed(2)} ms (${(t.envelopeMs / (t.envelopeRawMs + t.jsonMs)).toFixed(2)}× raw + JSON)`,
   );
 }
 
@@ -85,24 +86,43 @@ async function inChromium(
   return timings;
 }
 
-export async function benchEnvelope(browser: Browser): Promise<void> {
-  report(
-    "Node",
-    await measureEnvelope(
-      {
-        seal: PrivateProtocol.seal,
-        open: openRequest,
-        sealBytes: (bytes, key) => sealBytes(bytes, key, PRIVATE_REQUEST_AAD),
-        openBytes: (envelope, key) => openBytes(envelope, key, PRIVATE_REQUEST_AAD),
-        encodeJson: encodeJsonObject,
-        decodeJson: decodeJsonObject,
-        label: PRIVATE_REQUEST_AAD,
-        codec: availableBase64Codecs()[0].name,
-      },
-      PAYLOAD_BYTES,
-      RUNS,
-    ),
+function measureInNode(): Promise<EnvelopeTimings> {
+  return measureEnvelope(
+    {
+      seal: PrivateProtocol.seal,
+      open: openRequest,
+      sealBytes: (bytes, key) => sealBytes(bytes, key, PRIVATE_REQUEST_AAD),
+      openBytes: (envelope, key) => openBytes(envelope, key, PRIVATE_REQUEST_AAD),
+      encodeJson: encodeJsonObject,
+      decodeJson: decodeJsonObject,
+      label: PRIVATE_REQUEST_AAD,
+      codec: availableBase64Codecs()[0].name,
+    },
+    PAYLOAD_BYTES,
+    RUNS,
   );
+}
+
+/**
+ * In a process of its own, as a server opens a request: the benchmarks before this one leave a
+ * heap of hundreds of megabytes behind, whose collections would land on whichever step allocates
+ * most.
+ */
+async function inNode(): Promise<EnvelopeTimings> {
+  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, NODE_CHILD], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`the envelope benchmark's process ended with ${code}`);
+  return JSON.parse(output) as EnvelopeTimings;
+}
+
+export async function benchEnvelope(browser: Browser): Promise<void> {
+  report("Node", await inNode());
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-envelope-"));
   try {
     const bundle = await pageBundle(work);
@@ -113,3 +133,6 @@ export async function benchEnvelope(browser: Browser): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 }
+
+const NODE_CHILD = "--node-child";
+if (process.argv[2] === NODE_CHILD) process.stdout.write(JSON.stringify(await measureInNode()));

@@ -23,6 +23,8 @@ export interface EnvelopeTimings {
   bytesMs: number;
   /** AES-GCM encrypt + decrypt of the payload's UTF-8 bytes, key imported beforehand. */
   rawMs: number;
+  /** The same, timed in the rounds of the payload object. */
+  envelopeRawMs: number;
   /** The envelope's JSON and UTF-8 of the payload there and back: what any sealing of an object pays. */
   jsonMs: number;
 }
@@ -79,28 +81,33 @@ export async function measureEnvelope(
       api.decodeJson(api.encodeJson(payload));
     },
   };
-  const names = Object.keys(steps) as (keyof typeof steps)[];
-  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
-    keyof typeof steps,
-    number[]
-  >;
-  // Interleaved, so that all four see the same machine load, and in an order turned by one each
-  // round, so that the garbage of the object's round trip is collected in every step alike. One
-  // whole turn of the order warms up.
-  const warmUp = names.length;
-  for (let i = 0; i < runs + warmUp; i++) {
-    for (let j = 0; j < names.length; j++) {
-      const name = names[(i + j) % names.length];
-      const started = performance.now();
-      await steps[name]();
-      if (i >= warmUp) times[name].push(performance.now() - started);
+  type Step = keyof typeof steps;
+  const times = { envelope: [], onBytes: [], raw: [], json: [] } as Record<Step, number[]>;
+  // Interleaved, so that the steps compared see the same machine load, in an order turned by one
+  // each round; one whole turn of the order warms up. The cipher on bytes is compared with the
+  // envelope on the same bytes in rounds of their own: the object's round trip leaves tens of
+  // thousands of objects behind, whose collection would fall on whichever step came next.
+  const interleave = async (names: Step[]) => {
+    const warmUp = names.length;
+    for (let i = 0; i < runs + warmUp; i++) {
+      for (let j = 0; j < names.length; j++) {
+        const name = names[(i + j) % names.length];
+        const started = performance.now();
+        await steps[name]();
+        if (i >= warmUp) times[name].push(performance.now() - started);
+      }
     }
-  }
+  };
+  await interleave(["onBytes", "raw"]);
+  const rawMs = median(times.raw);
+  times.raw = [];
+  await interleave(["envelope", "json", "raw"]);
   return {
     codec: api.codec,
     envelopeMs: median(times.envelope),
+    envelopeRawMs: median(times.raw),
     bytesMs: median(times.onBytes),
-    rawMs: median(times.raw),
+    rawMs,
     jsonMs: median(times.json),
   };
 }

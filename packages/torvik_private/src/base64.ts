@@ -14,6 +14,8 @@ export interface Base64Codec {
   readonly name: string;
   /** Whether joining two encoded texts costs less than joining the bytes first. */
   readonly joinsTexts: boolean;
+  /** Joins two byte arrays for `encode` where that is cheaper than a zero-filled copy. */
+  concat?(head: Uint8Array, tail: Uint8Array): Uint8Array;
   encode(bytes: Uint8Array, alphabet: Alphabet): string;
   decode(data: string, alphabet: Alphabet): Uint8Array<ArrayBuffer>;
 }
@@ -77,6 +79,7 @@ interface NodeBuffer {
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: string): string };
   from(text: string, encoding: string): Uint8Array;
   byteLength(text: string, encoding: string): number;
+  concat(list: readonly Uint8Array[], totalLength: number): Uint8Array;
 }
 const NodeBufferClass = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -85,6 +88,8 @@ function nodeCodec(Buffer: NodeBuffer): Base64Codec {
     name: "Buffer",
     // Node's long texts live outside the heap: flattening a rope of them copies it all.
     joinsTexts: false,
+    // Into memory that is not zeroed first, since every byte of it is written.
+    concat: (head, tail) => Buffer.concat([head, tail], head.length + tail.length),
     encode: (bytes, alphabet) =>
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
         alphabet === "url" ? "base64url" : "base64",
@@ -170,6 +175,7 @@ export function base64With(codec: Base64Codec): Base64 {
     encodeBase64Joined: (head, tail) => {
       if (head.length % 3 !== 0) throw new RangeError("base64: the head must be whole groups");
       if (codec.joinsTexts) return codec.encode(head, "standard") + codec.encode(tail, "standard");
+      if (codec.concat) return codec.encode(codec.concat(head, tail), "standard");
       const joined = new Uint8Array(head.length + tail.length);
       joined.set(head);
       joined.set(tail, head.length);
