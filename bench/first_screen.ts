@@ -20,6 +20,9 @@ const FIELD = 'input[aria-label="Mensaje"]';
 export const BARE_PAGE =
   '<!doctype html><html lang="es-AR"><head><meta charset="utf-8"><title>bare</title></head><body><input aria-label="Mensaje"></body></html>';
 
+/** What the page logs once the field is usable: heard without evaluating anything in the page. */
+const INTERACTIVE = "first-screen-interactive";
+
 /**
  * Put in both pages before any of their scripts: the first frame with the field usable, and long
  * tasks. (A string: the bench runner's compiler would add helpers to a function.)
@@ -34,8 +37,10 @@ const TIME_IN_PAGE = `(() => {
   } catch {}
   const check = () => {
     const element = document.querySelector(${JSON.stringify(FIELD)});
-    if (element && !element.disabled) seen.interactiveAt = performance.now();
-    else requestAnimationFrame(check);
+    if (element && !element.disabled) {
+      seen.interactiveAt = performance.now();
+      console.debug(${JSON.stringify(INTERACTIVE)});
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })()`;
@@ -68,15 +73,14 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
     if (request.resourceType() === "script") scripts.set(request.url(), request.timing().startTime);
   });
   await page.addInitScript(TIME_IN_PAGE);
+  // Nothing is evaluated in the page until it is usable: the browser driver's first evaluation
+  // injects a script of its own, which would otherwise run in the middle of the start.
+  const interactive = page.waitForEvent("console", {
+    predicate: (message) => message.text() === INTERACTIVE,
+    timeout: 60_000,
+  });
   await page.goto(url, { waitUntil: "commit" });
-  // Functions, not strings: the app's policy allows no eval.
-  await page.waitForFunction(
-    () => (window as unknown as { firstScreen: PageTimes }).firstScreen.interactiveAt > 0,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
+  await interactive;
   // Long tasks of the start itself may end a little after the first usable frame.
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
