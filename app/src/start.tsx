@@ -75,5 +75,8 @@ export function start(platform: VoicePlatform): void {
     </>
   );
   startTransition(() => createRoot(root).render(screen));
-  afterFirstFrame(registerServiceWorker);
+  afterFirstFrame(() => {
+    document.getElementById("font-warmup")?.remove();
+    registerServiceWorker();
+  });
 }
