@@ -81,6 +81,34 @@ function precacheServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The start asks for the first screen's entry by a dynamic import, whose chunk only re-exports
+ * from the chunks the page already loads: announced in the page, it is fetched with them instead
+ * of a round trip later.
+ */
+function preloadStartEntry(): Plugin {
+  return {
+    name: "lumira-preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const entry = Object.values(bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.isEntry && file.facadeModuleId?.endsWith("/src/start.tsx"),
+        );
+        if (!entry) throw new Error("the build has no chunk for src/start.tsx");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${entry.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The page's own start-up (main.tsx and what it needs before the first screen's code). */
 const ENTRY_MODULES = /[\\/]src[\\/](main\.tsx|settings\.ts)$|\.css$/;
 const LIBRARY_MODULES = /[\\/]node_modules[\\/]|[\\/]src[\\/]first_screen_libraries\.ts$/;
@@ -89,7 +117,7 @@ const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precacheServiceWorker()],
+  plugins: [react(), preloadStartEntry(), precacheServiceWorker()],
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
     __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),
