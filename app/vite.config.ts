@@ -109,6 +109,26 @@ function preloadStartEntry(): Plugin {
   };
 }
 
+/**
+ * Marks the first screen's chunks as run as soon as they load (V8's explicit compile hint), so
+ * that their functions are compiled while they stream in rather than on the main thread when
+ * first called: the libraries' evaluation was the start's longest task on a slow phone.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  return {
+    name: "lumira-compile-hints",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || !/^assets\/first_screen/.test(file.fileName)) continue;
+        file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        // One line more at the top.
+        if (file.map) file.map.mappings = `;${file.map.mappings}`;
+      }
+    },
+  };
+}
+
 /** The page's own start-up (main.tsx and what it needs before the first screen's code). */
 const ENTRY_MODULES = /[\\/]src[\\/](main\.tsx|settings\.ts)$|\.css$/;
 const LIBRARY_MODULES = /[\\/]node_modules[\\/]|[\\/]src[\\/]first_screen_libraries\.ts$/;
@@ -117,7 +137,7 @@ const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), preloadStartEntry(), precacheServiceWorker()],
+  plugins: [react(), preloadStartEntry(), compileFirstScreenEagerly(), precacheServiceWorker()],
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
     __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),
