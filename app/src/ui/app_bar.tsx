@@ -1,18 +1,20 @@
-import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import CleaningServices from "@mui/icons-material/CleaningServices";
-import Lock from "@mui/icons-material/Lock";
-import LockOpenOutlined from "@mui/icons-material/LockOpenOutlined";
-import Public from "@mui/icons-material/Public";
-import Settings from "@mui/icons-material/Settings";
-import SupervisedUserCircle from "@mui/icons-material/SupervisedUserCircle";
-import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import VerifiedUser from "@mui/icons-material/VerifiedUser";
-import { Box, Stack, Typography } from "@mui/material";
+import "./app_bar.css";
 import type { ReactNode } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { updateHostName } from "../home/self_update";
 import { jsonField, jsonText } from "../json_text";
 import { colors } from "./colors";
+import {
+  AutoAwesome,
+  CleaningServices,
+  Lock,
+  LockOpenOutlined,
+  Public,
+  Settings,
+  SupervisedUserCircle,
+  SystemUpdate,
+  VerifiedUser,
+} from "./icons";
 import { RoundButton } from "./round_button";
 import { buildPercent } from "./status_banners";
 import { Tip } from "./tip";
@@ -51,91 +53,41 @@ export function AppBar() {
   const status = useHome(serverStatusText);
   const privateMode = useHome((s) => s._privateMode);
   return (
-    <Box
-      component="header"
-      sx={{ bgcolor: colors.background, borderBottom: "1px solid #1C2635", color: "#FFFFFF", flexShrink: 0 }}
-    >
-      {/* The status line runs on under the buttons: a phone is too narrow to share one line. */}
-      <Box
-        sx={{
-          display: "grid",
-          gridTemplateColumns: "auto minmax(0, 1fr) auto",
-          gridTemplateAreas: '"logo title actions" "logo status status"',
-          alignItems: "center",
-          columnGap: 1,
-          pl: 1.5,
-          pr: 0.75,
-          py: 0.75,
-        }}
-      >
-        <Box sx={{ gridArea: "logo" }}>
-          <LogoBadge />
-        </Box>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ gridArea: "title", fontWeight: 700, fontSize: 17, lineHeight: 1.25 }}
-        >
-          {heading}
-        </Typography>
-        <Box sx={{ gridArea: "actions" }}>{privateMode ? <PrivateActions /> : <PublicActions />}</Box>
-        <Stack direction="row" spacing={0.75} sx={{ gridArea: "status", alignItems: "center", minWidth: 0 }}>
-          <Box
+    <header className="lu-app-bar">
+      <div className="lu-app-bar__grid">
+        <div className="lu-app-bar__logo" aria-hidden>
+          <AutoAwesome size={18} color="#FFFFFF" />
+        </div>
+        <h1 className="lu-app-bar__title lu-nowrap">{heading}</h1>
+        <div className="lu-app-bar__actions">{privateMode ? <PrivateActions /> : <PublicActions />}</div>
+        <div className="lu-app-bar__status">
+          <div
             data-testid="server-dot"
-            sx={{
-              width: 7,
-              height: 7,
-              borderRadius: "50%",
-              flexShrink: 0,
-              bgcolor: online ? colors.green : colors.red,
-            }}
+            className="lu-app-bar__dot"
+            style={{ backgroundColor: online ? colors.green : colors.red }}
           />
-          <Typography data-testid="server-status" noWrap sx={{ fontSize: 11.5, color: "#94A3B8" }}>
+          <p data-testid="server-status" className="lu-app-bar__server lu-nowrap">
             {status}
-          </Typography>
-        </Stack>
-      </Box>
+          </p>
+        </div>
+      </div>
       {privateMode && <PrivateSummary />}
-    </Box>
-  );
-}
-
-function LogoBadge() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 32,
-        height: 32,
-        borderRadius: "50%",
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: `linear-gradient(135deg, ${colors.teal}, ${colors.violet})`,
-      }}
-    >
-      <AutoAwesome sx={{ fontSize: 18, color: "#FFFFFF" }} />
-    </Box>
+    </header>
   );
 }
 
 function PrivateSummary() {
   const summary = useHome(privateSummaryText);
   return (
-    <Typography
-      data-testid="private-summary"
-      noWrap
-      sx={{ fontSize: 12, color: colors.amber, px: 1.5, pb: 0.75, mt: -0.5 }}
-    >
+    <p data-testid="private-summary" className="lu-app-bar__summary lu-nowrap">
       {summary}
-    </Typography>
+    </p>
   );
 }
 
 /**
- * An icon button whose tooltip is also its accessible name. The span keeps the tooltip working
- * while the button is disabled (a disabled button gets no pointer events).
+ * An icon button whose tooltip is also its accessible name. The tooltip's own wrapper keeps it
+ * working while the button is disabled (a disabled button lets pointer events through to it).
  */
 function ActionButton({
   label,
@@ -152,12 +104,9 @@ function ActionButton({
 }) {
   return (
     <Tip title={label}>
-      {/* The name belongs to the button, not to its wrapper. */}
-      <span aria-label={undefined} style={{ display: "inline-flex" }}>
-        <RoundButton aria-label={label} disabled={disabled} onClick={onClick} style={{ color, padding: 6 }}>
-          {children}
-        </RoundButton>
-      </span>
+      <RoundButton aria-label={label} disabled={disabled} onClick={onClick} style={{ color }}>
+        {children}
+      </RoundButton>
     </Tip>
   );
 }
@@ -182,7 +131,7 @@ function PrivateActions() {
   const state = useHomeState();
   const sending = useHome((s) => s._isSending);
   return (
-    <Stack direction="row" sx={{ flexShrink: 0 }}>
+    <>
       <PrivateModeButton />
       <ActionButton
         label="Modo público"
@@ -191,7 +140,7 @@ function PrivateActions() {
       >
         <Public />
       </ActionButton>
-    </Stack>
+    </>
   );
 }
 
@@ -201,7 +150,7 @@ function PublicActions() {
   const updateLabel = useHome(updateTooltip);
   const filtering = useHome((s) => s._voiceRegistry.enforceVoiceFilter && s._voiceRegistry.hasAnyEnrolled);
   return (
-    <Stack direction="row" sx={{ flexShrink: 0 }}>
+    <>
       <PrivateModeButton />
       <ActionButton
         label={updateLabel}
@@ -227,6 +176,6 @@ function PublicActions() {
       <ActionButton label="Configuración" color={colors.teal} onClick={() => state._openSettingsDialog()}>
         <Settings />
       </ActionButton>
-    </Stack>
+    </>
   );
 }

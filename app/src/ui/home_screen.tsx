@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import "./home_screen.css";
 import { AppBar } from "./app_bar";
 import { BottomInputBar } from "./bottom_input_bar";
 import { MessageList } from "./message_list";
@@ -15,7 +15,7 @@ import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
  */
 export function HomeScreenView() {
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+    <div className="lu-home">
       <AppBar />
       <OrbHeader />
       <OtaUpdateBanner />
@@ -24,10 +24,10 @@ export function HomeScreenView() {
       <ActiveBuildBanner />
       <ConfirmationBanner />
       <QuickPromptsBar />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <main className="lu-home__main">
         <MessageList />
-      </Box>
+      </main>
       <BottomInputBar />
-    </Box>
+    </div>
   );
 }

@@ -1,14 +1,5 @@
-import { Box, ButtonBase } from "@mui/material";
-
-const SHAPE = {
-  display: "inline-flex",
-  alignItems: "center",
-  flexShrink: 0,
-  borderRadius: 16,
-  border: "1px solid",
-  whiteSpace: "nowrap",
-  fontFamily: "inherit",
-} as const;
+import "./light_chip.css";
+import type { CSSProperties } from "react";
 
 /**
  * A chip for the first screen's shortcuts and labels, drawn like Material's outlined chip. Ours:
@@ -25,25 +16,21 @@ export function LightChip({
   tint: string;
   small?: boolean;
 }) {
-  const sx = {
-    ...SHAPE,
-    height: small ? 18 : 32,
-    px: small ? 0.75 : 1.5,
-    fontSize: small ? 10 : 13,
-    color: small ? tint : "#FFFFFF",
-    borderColor: small ? tint : `${tint}99`,
-    bgcolor: small ? "transparent" : `${tint}1A`,
-  };
+  // The tint is per chip, so its shades are variables for the sheet's fill and hover rules.
+  const style: CSSProperties & Record<`--lu-chip-${string}`, string> = small
+    ? { color: tint, borderColor: tint, "--lu-chip-hover": `${tint}33` }
+    : { borderColor: `${tint}99`, "--lu-chip-fill": `${tint}1A`, "--lu-chip-hover": `${tint}33` };
+  const className = small ? "lu-chip lu-chip--small" : "lu-chip";
   if (!onClick) {
     return (
-      <Box component="span" sx={sx}>
+      <span className={className} style={style}>
         {label}
-      </Box>
+      </span>
     );
   }
   return (
-    <ButtonBase onClick={onClick} sx={{ ...sx, "&:hover": { bgcolor: `${tint}33` } }}>
+    <button type="button" className={className} style={style} onClick={onClick}>
       {label}
-    </ButtonBase>
+    </button>
   );
 }

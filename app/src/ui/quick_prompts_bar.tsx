@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import "./quick_prompts_bar.css";
 import { HOUSE_STATUS_SENTENCE, TV_COMMANDS } from "../home/tv_control";
 import { colors } from "./colors";
 import { LightChip } from "./light_chip";
@@ -43,23 +43,10 @@ export function QuickPromptsBar() {
     },
   ];
   return (
-    <Box
-      role="toolbar"
-      aria-label="Accesos rápidos"
-      sx={{
-        display: "flex",
-        gap: 1,
-        px: 2,
-        py: 0.75,
-        flexShrink: 0,
-        overflowX: "auto",
-        scrollbarWidth: "none",
-        "&::-webkit-scrollbar": { display: "none" },
-      }}
-    >
+    <div role="toolbar" aria-label="Accesos rápidos" className="lu-quick-prompts">
       {prompts.map(({ id, label, run, tint }) => (
         <LightChip key={id} label={label} onClick={run} tint={tint} />
       ))}
-    </Box>
+    </div>
   );
 }
