@@ -1,11 +1,8 @@
-import GraphicEq from "@mui/icons-material/GraphicEq";
-import HeadsetMic from "@mui/icons-material/HeadsetMic";
-import MicNone from "@mui/icons-material/MicNone";
-import Psychology from "@mui/icons-material/Psychology";
-import { Box, ButtonBase, Stack, Typography } from "@mui/material";
-import { type ChangeEvent, useEffect, useRef } from "react";
+import "./orb_header.css";
+import { useEffect, useRef } from "react";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { colors } from "./colors";
+import { GraphicEq, HeadsetMic, MicNone, Psychology } from "./icons";
 import { useHome, useHomeState } from "./use_home";
 
 /** What the assistant is doing, as the header tells it; first match of the flags wins. */
@@ -190,29 +187,22 @@ function Orb() {
   const Icon = ORB_ICONS[icon];
   // The button keeps a steady tap target; only the disc inside it breathes.
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="lu-orb-header__orb"
       aria-label="Orbe de Lumira"
       onClick={() => state._tapOrb()}
-      sx={{ width: 62, height: 62, flexShrink: 0, borderRadius: "50%" }}
     >
-      <Box
+      <div
         ref={ref}
         data-testid="orb"
         data-icon={icon}
-        sx={{
-          width: 62,
-          height: 62,
-          borderRadius: "50%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: orbFill(color),
-          willChange: "transform",
-        }}
+        className="lu-orb-header__disc"
+        style={{ backgroundImage: orbFill(color) }}
       >
-        <Icon sx={{ fontSize: 30, color: "#FFFFFF" }} />
-      </Box>
-    </ButtonBase>
+        <Icon className="lu-orb-header__icon" />
+      </div>
+    </button>
   );
 }
 
@@ -224,30 +214,15 @@ function HeaderTexts() {
   const transcript = useHome((s) => s._liveTranscript);
   const { title, subtitle } = headerTexts(mode, name, transcript);
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography
-        data-testid="orb-title"
-        sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3, color: headerColor[mode] }}
-      >
+    <div className="lu-orb-header__texts">
+      <p data-testid="orb-title" className="lu-orb-header__title" style={{ color: headerColor[mode] }}>
         {title}
-      </Typography>
-      <Typography
-        data-testid="orb-subtitle"
-        sx={{
-          fontSize: 12.5,
-          lineHeight: 1.35,
-          color: "#A3B1C6",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          wordBreak: "break-word",
-        }}
-      >
+      </p>
+      <p data-testid="orb-subtitle" className="lu-orb-header__subtitle">
         {subtitle}
-      </Typography>
+      </p>
       <RestPill />
-    </Box>
+    </div>
   );
 }
 
@@ -256,141 +231,51 @@ function RestPill() {
   const conversation = useHome((s) => s._continuousConversation);
   if (!conversation) return null;
   return (
-    <ButtonBase
-      onClick={() => state._endConversation()}
-      sx={{
-        mt: 0.5,
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 999,
-        fontSize: 11.5,
-        color: colors.green,
-        bgcolor: `${colors.green}26`,
-        border: `1px solid ${colors.green}73`,
-      }}
-    >
+    <button type="button" className="lu-orb-header__rest" onClick={() => state._endConversation()}>
       🌙 Decí "Descansá" para cortar
-    </ButtonBase>
+    </button>
   );
 }
 
-const EASE = "150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms";
-
 /**
  * Material's switch as it draws in the dark theme, without its code: the header is on the first
- * screen. The ripple base and the native checkbox keep its touch, keyboard and screen-reader
- * behaviour.
+ * screen. The native checkbox inside is the control, so touch, keyboard and screen readers work
+ * as on any checkbox; the knob around it is neither a button nor in the tab order.
  */
-const SWITCH = {
-  root: {
-    display: "inline-flex",
-    width: 58,
-    height: 38,
-    overflow: "hidden",
-    p: "12px",
-    boxSizing: "border-box",
-    position: "relative",
-    flexShrink: 0,
-    zIndex: 0,
-    verticalAlign: "middle",
-    "@media print": { colorAdjust: "exact" },
-  },
-  base: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    zIndex: 1,
-    p: "9px",
-    borderRadius: "50%",
-    color: "grey.300",
-    transition: `left ${EASE},transform ${EASE}`,
-    "&:hover": { bgcolor: "rgba(255, 255, 255, 0.08)", "@media (hover: none)": { bgcolor: "transparent" } },
-    "&.checked": {
-      transform: "translateX(20px)",
-      color: "primary.main",
-      "&:hover": { bgcolor: "rgba(32, 199, 184, 0.08)", "@media (hover: none)": { bgcolor: "transparent" } },
-    },
-    "&.checked + span": { opacity: 0.5, bgcolor: "primary.main" },
-  },
-  input: {
-    cursor: "inherit",
-    position: "absolute",
-    opacity: 0,
-    width: "300%",
-    height: "100%",
-    top: 0,
-    left: "-100%",
-    m: 0,
-    p: 0,
-    zIndex: 1,
-  },
-  thumb: {
-    boxShadow: 1,
-    bgcolor: "currentColor",
-    boxSizing: "border-box",
-    border: "1px solid transparent",
-    width: 20,
-    height: 20,
-    borderRadius: "50%",
-  },
-  track: {
-    height: "100%",
-    width: "100%",
-    borderRadius: "7px",
-    zIndex: -1,
-    transition: `opacity ${EASE},background-color ${EASE}`,
-    "@media (forced-colors: active)": { boxSizing: "border-box", border: "1px solid ButtonBorder" },
-    bgcolor: "#fff",
-    opacity: 0.3,
-  },
-} as const;
-
-// The checkbox inside is the control: the ripple base is neither a button nor in the tab order.
-const INPUT_TAKES_FOCUS = { tabIndex: null, role: undefined } as unknown as { tabIndex: number };
-
 function ListeningSwitch() {
   const state = useHomeState();
   const autoListen = useHome((s) => s._autoListen);
   return (
-    <Box component="span" sx={SWITCH.root}>
-      <ButtonBase
-        component="span"
-        centerRipple
-        focusRipple
-        {...INPUT_TAKES_FOCUS}
-        className={autoListen ? "checked" : undefined}
-        sx={SWITCH.base}
+    <span className="lu-orb-header__switch">
+      <span
+        className={
+          autoListen
+            ? "lu-orb-header__switch-base lu-orb-header__switch-base--on"
+            : "lu-orb-header__switch-base"
+        }
       >
-        <Box
-          component="input"
+        <input
           type="checkbox"
+          // biome-ignore lint/a11y/useAriaPropsForRole: a checkbox's own checked state is what assistive technology reads.
           role="switch"
           aria-label="Escucha permanente"
+          className="lu-orb-header__switch-input"
           checked={autoListen}
-          onChange={(event: ChangeEvent<HTMLInputElement>) => state._setAutoListen(event.target.checked)}
-          sx={SWITCH.input}
+          onChange={(event) => state._setAutoListen(event.target.checked)}
         />
-        <Box component="span" sx={SWITCH.thumb} />
-      </ButtonBase>
-      <Box component="span" sx={SWITCH.track} />
-    </Box>
+        <span className="lu-orb-header__switch-thumb" />
+      </span>
+      <span className="lu-orb-header__switch-track" />
+    </span>
   );
 }
 
 export function OrbHeader() {
   return (
-    <Stack
-      component="section"
-      aria-label="Estado de Lumira"
-      direction="row"
-      spacing={1.75}
-      sx={{ alignItems: "center", px: 2, py: 1.75, borderBottom: "1px solid #1C2635" }}
-    >
-      <Box sx={{ p: 1, flexShrink: 0 }}>
-        <Orb />
-      </Box>
+    <section className="lu-orb-header" aria-label="Estado de Lumira">
+      <Orb />
       <HeaderTexts />
       <ListeningSwitch />
-    </Stack>
+    </section>
   );
 }
