@@ -11,7 +11,6 @@ import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
 const ESTIMATED_TURN_PX = 120;
-// The gap under each turn (12 px) is in the style sheet.
 const LIST_PADDING_PX = 8;
 const OVERSCAN_TURNS = 4;
 
