@@ -1,31 +1,10 @@
-import HeadsetMic from "@mui/icons-material/HeadsetMic";
-import MicNone from "@mui/icons-material/MicNone";
-import Send from "@mui/icons-material/Send";
-import { Box, Paper } from "@mui/material";
-import type { ChangeEvent } from "react";
+import "./bottom_input_bar.css";
 import { colors } from "./colors";
+import { HeadsetMic, MicNone, Send } from "./icons";
 import { RoundButton } from "./round_button";
 import { Spinner } from "./spinner";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
-
-/** The text field drawn as Material's bare input, without its code: the field is on the first screen. */
-const FIELD = {
-  flex: 1,
-  minWidth: 0,
-  height: "1.4375em",
-  m: 0,
-  p: "4px 0 5px",
-  border: 0,
-  outline: 0,
-  background: "none",
-  boxSizing: "content-box",
-  font: "inherit",
-  letterSpacing: "inherit",
-  color: "currentColor",
-  "&::placeholder": { color: "currentColor", opacity: 0.5 },
-  "&:disabled": { opacity: 1, WebkitTextFillColor: "currentColor" },
-} as const;
 
 export function BottomInputBar() {
   const state = useHomeState();
@@ -41,61 +20,44 @@ export function BottomInputBar() {
   const learning = privateMode ? "off" : "on";
 
   return (
-    <Paper
-      square
-      elevation={0}
-      sx={{ display: "flex", alignItems: "center", gap: 1, p: 1, bgcolor: "#0B121D" }}
-    >
+    <div className="lu-input-bar">
       <Tip title="Conversar por voz">
         <RoundButton
           aria-label="Conversar por voz"
           onClick={talk}
-          style={{ backgroundColor: continuous ? colors.green : "#1E293B", color: "#FFFFFF" }}
+          className="lu-input-bar__talk"
+          // Green through hover and press while the conversation goes on.
+          style={continuous ? { backgroundColor: colors.green } : undefined}
         >
           {continuous ? <HeadsetMic /> : <MicNone />}
         </RoundButton>
       </Tip>
-      <Box
-        component="form"
-        sx={{ flex: 1, display: "flex" }}
+      <form
+        className="lu-input-bar__field"
+        style={{ color: ready ? "#FFFFFF" : "rgba(255, 255, 255, 0.5)" }}
         onSubmit={(event) => {
           event.preventDefault();
           send();
         }}
       >
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            px: 2,
-            py: 0.75,
-            borderRadius: 6,
-            bgcolor: "#1E293B",
-            color: ready ? "#FFFFFF" : "text.disabled",
-            typography: "body1",
-          }}
-        >
-          <Box
-            component="input"
-            value={text}
-            disabled={!ready}
-            onChange={(event: ChangeEvent<HTMLInputElement>) => state._setDraftText(event.target.value)}
-            placeholder={
-              continuous
-                ? `Escuchando a ${name} (decí "Descansá" para pausar)...`
-                : `Decí "Lumira" o escribí acá...`
-            }
-            aria-label="Mensaje"
-            autoComplete={learning}
-            autoCorrect={learning}
-            autoCapitalize={privateMode ? "off" : "sentences"}
-            spellCheck={!privateMode}
-            enterKeyHint="send"
-            sx={FIELD}
-          />
-        </Box>
-      </Box>
+        <input
+          className="lu-input-bar__input"
+          value={text}
+          disabled={!ready}
+          onChange={(event) => state._setDraftText(event.target.value)}
+          placeholder={
+            continuous
+              ? `Escuchando a ${name} (decí "Descansá" para pausar)...`
+              : `Decí "Lumira" o escribí acá...`
+          }
+          aria-label="Mensaje"
+          autoComplete={learning}
+          autoCorrect={learning}
+          autoCapitalize={privateMode ? "off" : "sentences"}
+          spellCheck={!privateMode}
+          enterKeyHint="send"
+        />
+      </form>
       <Tip title="Enviar">
         <span>
           <RoundButton
@@ -109,6 +71,6 @@ export function BottomInputBar() {
           </RoundButton>
         </span>
       </Tip>
-    </Paper>
+    </div>
   );
 }

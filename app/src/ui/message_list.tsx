@@ -1,7 +1,6 @@
-import HeadsetMic from "@mui/icons-material/HeadsetMic";
-import { Stack, Typography } from "@mui/material";
+import "./message_list.css";
 import { useEffect, useState } from "react";
-import { colors } from "./colors";
+import { HeadsetMic } from "./icons";
 import { useHome } from "./use_home";
 
 type TurnListView = typeof import("./turn_list").TurnList;
@@ -63,19 +62,13 @@ export function MessageList() {
 
 export function EmptyState() {
   return (
-    <Stack
-      data-testid="empty-state"
-      spacing={1.5}
-      sx={{ flex: 1, px: 4, textAlign: "center", alignItems: "center", justifyContent: "center" }}
-    >
-      <HeadsetMic sx={{ fontSize: 72, color: colors.teal }} />
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        Decí "Lumira" para hablar
-      </Typography>
-      <Typography sx={{ color: "text.secondary", fontSize: 14, maxWidth: 420 }}>
+    <div data-testid="empty-state" className="lu-empty-state">
+      <HeadsetMic className="lu-empty-state__icon" />
+      <h2 className="lu-empty-state__title">Decí "Lumira" para hablar</h2>
+      <p className="lu-empty-state__text">
         Asistente inteligente con control total de tu casa, Onn TV, Spotify y luces. Si algo no lo puede
         resolver, te pregunta, investiga en internet y aprende sola.
-      </Typography>
-    </Stack>
+      </p>
+    </div>
   );
 }

@@ -1,18 +1,17 @@
-import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Box, IconButton, Paper, Stack, Typography } from "@mui/material";
+import "./turn_list.css";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatTurn } from "../chat_turn";
 import { colors } from "./colors";
+import { AutoAwesome, VolumeUp } from "./icons";
 import { LightChip } from "./light_chip";
+import { RoundButton } from "./round_button";
 import { animateScrollToEnd } from "./scroll_to_end";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
 const ESTIMATED_TURN_PX = 120;
 const LIST_PADDING_PX = 8;
-const TURN_GAP_PX = 12;
 const OVERSCAN_TURNS = 4;
 
 /** Whether `next` only added turns after the ones `previous` had. */
@@ -104,16 +103,15 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   };
 
   return (
-    <Box
+    <div
       ref={listRef}
       role="feed"
       aria-label="Conversación"
       // Turns come and go while scrolling; a reader is told to wait for them to settle.
       aria-busy={virtualizer.isScrolling}
-      // Layout and paint inside the list never spill out, so the rest of the screen stays cheap.
-      sx={{ flex: 1, overflowY: "auto", px: 2, contain: "strict" }}
+      className="lu-turn-list"
     >
-      <div style={{ height: totalSize, position: "relative" }}>
+      <div className="lu-turn-list__content" style={{ height: totalSize }}>
         {virtualizer.getVirtualItems().map((item) => (
           <article
             key={item.key}
@@ -127,20 +125,14 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
             onKeyDown={(event) => {
               if (moveFocus(item.index, event.key)) event.preventDefault();
             }}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              paddingBottom: TURN_GAP_PX,
-              transform: `translateY(${item.start}px)`,
-            }}
+            className="lu-turn-list__turn"
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <MessageBubble turn={messages[item.index]} />
           </article>
         ))}
       </div>
-    </Box>
+    </div>
   );
 }
 
@@ -148,56 +140,28 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
   const state = useHomeState();
   const assistantText = ChatTurn.cleanChatText(turn.assistant);
   return (
-    <Stack spacing={1}>
-      <Paper
-        data-testid="user-bubble"
-        elevation={0}
-        sx={{
-          alignSelf: "flex-end",
-          maxWidth: "min(80%, 420px)",
-          bgcolor: "#1E293B",
-          color: "#FFFFFF",
-          px: 1.75,
-          py: 1.25,
-          borderRadius: "16px 16px 4px 16px",
-          minHeight: 20,
-        }}
-      >
-        <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {ChatTurn.cleanChatText(turn.user)}
-        </Typography>
-      </Paper>
-      <Paper
-        data-testid="assistant-bubble"
-        elevation={0}
-        sx={{
-          alignSelf: "flex-start",
-          maxWidth: "min(86%, 460px)",
-          border: `1px solid ${colors.teal}66`,
-          px: 1.75,
-          py: 1,
-          borderRadius: "16px 16px 16px 4px",
-        }}
-      >
-        <Stack direction="row" spacing={0.75} sx={{ alignItems: "center" }}>
-          <AutoAwesome sx={{ fontSize: 14, color: colors.teal }} />
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: colors.teal }}>Lumira</Typography>
+    <div className="lu-turn">
+      <div data-testid="user-bubble" className="lu-turn__user">
+        {ChatTurn.cleanChatText(turn.user)}
+      </div>
+      <div data-testid="assistant-bubble" className="lu-turn__assistant">
+        <div className="lu-turn__head">
+          <AutoAwesome className="lu-turn__spark" />
+          <span className="lu-turn__name">Lumira</span>
           {turn.tool !== undefined && <LightChip label={turn.tool} tint={colors.teal} small />}
-          <Box sx={{ flex: 1 }} />
+          <div className="lu-turn__fill" />
           <Tip title="Escuchar de nuevo">
-            <IconButton
+            <RoundButton
               aria-label="Escuchar de nuevo"
-              size="small"
+              className="lu-turn__speak"
               onClick={() => void state._speak(assistantText)}
             >
-              <VolumeUp sx={{ fontSize: 18 }} />
-            </IconButton>
+              <VolumeUp className="lu-turn__speak-icon" />
+            </RoundButton>
           </Tip>
-        </Stack>
-        <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-          {assistantText}
-        </Typography>
-      </Paper>
-    </Stack>
+        </div>
+        <p className="lu-turn__text">{assistantText}</p>
+      </div>
+    </div>
   );
 });
