@@ -1,9 +1,9 @@
-import Close from "@mui/icons-material/Close";
-import { Box, Stack, Typography } from "@mui/material";
+import "./pending_speech_banner.css";
 import { SpeechAssembly } from "./speech_assembly";
 import { BannerButton } from "./ui/banner_button";
 import { BannerFrame } from "./ui/banner_frame";
 import { colors } from "./ui/colors";
+import { Close } from "./ui/icons";
 import { Spinner } from "./ui/spinner";
 
 export interface PendingSpeechBannerProps {
@@ -30,16 +30,16 @@ export function PendingSpeechBanner({
       border={`${colors.teal}55`}
       background="#0E1B24"
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
+      <div className="lu-banner__row lu-banner__row--wide">
         <Spinner size={16} color={colors.teal} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, color: colors.teal }}>
+        <div className="lu-pending-speech__texts">
+          <p className="lu-pending-speech__who">
             Escuchando a {speakerName} (esperando que termines tu idea)...
-          </Typography>
-          <Typography data-testid="pending-speech-text" sx={{ fontSize: 14, wordBreak: "break-word" }}>
+          </p>
+          <p data-testid="pending-speech-text" className="lu-pending-speech__text">
             "{merged}"
-          </Typography>
-        </Box>
+          </p>
+        </div>
         <BannerButton testId="cancel-pending-speech" startIcon={<Close />} onClick={onCancel}>
           Cancelar
         </BannerButton>
@@ -49,7 +49,7 @@ export function PendingSpeechBanner({
         >
           Enviar ya
         </BannerButton>
-      </Stack>
+      </div>
     </BannerFrame>
   );
 }

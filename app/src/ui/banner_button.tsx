@@ -1,5 +1,5 @@
-import { ButtonBase } from "@mui/material";
-import type { ReactNode } from "react";
+import "./banner_button.css";
+import type { CSSProperties, ReactNode } from "react";
 
 /**
  * The small text or filled buttons of the banners, drawn like Material's small buttons. Ours: the
@@ -21,31 +21,20 @@ export function BannerButton({
   startIcon?: ReactNode;
   testId?: string;
 }) {
+  // The fill goes through variables so that the sheet's hover and press rules still apply.
+  const style = filled
+    ? ({
+        color: filled.text,
+        "--lu-banner-button-fill": filled.background,
+        "--lu-banner-button-hover": filled.hover,
+      } as CSSProperties)
+    : color === undefined
+      ? undefined
+      : { color };
   return (
-    <ButtonBase
-      data-testid={testId}
-      onClick={onClick}
-      sx={{
-        flexShrink: 0,
-        gap: 0.5,
-        px: 1,
-        py: 0.5,
-        minHeight: 30,
-        borderRadius: 1,
-        fontFamily: "inherit",
-        fontSize: 12,
-        fontWeight: 500,
-        letterSpacing: "0.03em",
-        textTransform: "none",
-        whiteSpace: "nowrap",
-        color: filled?.text ?? color ?? "inherit",
-        bgcolor: filled?.background ?? "transparent",
-        "&:hover": { bgcolor: filled?.hover ?? "rgba(255, 255, 255, 0.08)" },
-        "& svg": { fontSize: 18 },
-      }}
-    >
+    <button type="button" className="lu-banner-button" data-testid={testId} onClick={onClick} style={style}>
       {startIcon}
       {children}
-    </ButtonBase>
+    </button>
   );
 }

@@ -1,4 +1,4 @@
-import { Paper } from "@mui/material";
+import "./banner_frame.css";
 import type { ReactNode } from "react";
 
 /** The frame every banner under the orb header shares: spacing, a tinted fill and border. */
@@ -16,13 +16,14 @@ export function BannerFrame({
   children: ReactNode;
 }) {
   return (
-    <Paper
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is status or alert, both of which take a name.
+    <div
       role={role}
       aria-label={label}
-      elevation={0}
-      sx={{ mx: 2, my: 0.5, px: 1.5, py: 1, bgcolor: background, border: `1px solid ${border}` }}
+      className="lu-banner"
+      style={{ borderColor: border, backgroundColor: background }}
     >
       {children}
-    </Paper>
+    </div>
   );
 }

@@ -1,8 +1,8 @@
-import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { Box, Stack, Typography } from "@mui/material";
+import "./ota_update_banner.css";
 import { updateHostName } from "../home/self_update";
 import { BannerFrame } from "./banner_frame";
 import { colors } from "./colors";
+import { SystemUpdate } from "./icons";
 import { useHome, useHomeState } from "./use_home";
 
 /** Follows the download and the installation of a new version. */
@@ -19,20 +19,20 @@ export function OtaUpdateBanner() {
       : `Instalando Lumira v${version}...`;
   return (
     <BannerFrame role="status" label="Actualización" border={`${colors.amber}66`} background="#1A1608">
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 0.75 }}>
-        <SystemUpdate sx={{ color: colors.amber, fontSize: 20 }} />
-        <Typography sx={{ fontSize: 13 }}>{text}</Typography>
-      </Stack>
+      <div className="lu-banner__row lu-ota-banner__row">
+        <SystemUpdate size={20} color={colors.amber} />
+        <p className="lu-banner__text">{text}</p>
+      </div>
       {/* A plain bar: the first screen carries this banner's code, and an update is rare. */}
-      <Box
+      <div
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={filled}
-        sx={{ height: 3, borderRadius: 2, bgcolor: `${colors.amber}33`, overflow: "hidden" }}
+        className="lu-ota-banner__track"
       >
-        <Box sx={{ height: "100%", width: `${filled}%`, bgcolor: colors.amber, transition: "width 200ms" }} />
-      </Box>
+        <div className="lu-ota-banner__fill" style={{ width: `${filled}%` }} />
+      </div>
     </BannerFrame>
   );
 }

@@ -1,8 +1,8 @@
-import VoiceOverOff from "@mui/icons-material/VoiceOverOff";
-import { Stack, Typography } from "@mui/material";
+import "./speech_banners.css";
 import { PendingSpeechBanner } from "../pending_speech_banner";
 import { BannerFrame } from "./banner_frame";
 import { colors } from "./colors";
+import { VoiceOverOff } from "./icons";
 import { useHome, useHomeState } from "./use_home";
 
 /** Shown while the pending turn holds fragments. */
@@ -29,10 +29,10 @@ export function ExternalVoiceBanner() {
   if (notice === "") return null;
   return (
     <BannerFrame role="alert" border={`${colors.amber}88`} background={`${colors.amber}22`}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <VoiceOverOff sx={{ color: colors.amber, fontSize: 20 }} />
-        <Typography sx={{ fontSize: 13, color: colors.amber }}>{notice}</Typography>
-      </Stack>
+      <div className="lu-banner__row">
+        <VoiceOverOff size={20} color={colors.amber} />
+        <p className="lu-banner__text lu-external-voice-banner__text">{notice}</p>
+      </div>
     </BannerFrame>
   );
 }

@@ -1,10 +1,10 @@
-import Security from "@mui/icons-material/Security";
-import { Box, Stack, Typography } from "@mui/material";
+import "./status_banners.css";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { jsonField, jsonText } from "../json_text";
 import { BannerButton } from "./banner_button";
 import { BannerFrame } from "./banner_frame";
 import { colors } from "./colors";
+import { Security } from "./icons";
 import { Spinner } from "./spinner";
 import { useHome, useHomeState } from "./use_home";
 
@@ -29,12 +29,12 @@ export function ActiveBuildBanner() {
       border={`${colors.violet}66`}
       background={`${colors.violet}1F`}
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: "center" }}>
+      <div className="lu-banner__row lu-banner__row--wide">
         <Spinner size={16} color={colors.violet} style={{ flexShrink: 0 }} />
-        <Typography sx={{ fontSize: 13 }}>
+        <p className="lu-banner__text">
           Compilando {app} en el servidor ({percent}%)...
-        </Typography>
-      </Stack>
+        </p>
+      </div>
     </BannerFrame>
   );
 }
@@ -54,17 +54,12 @@ export function ConfirmationBanner() {
   if (description === undefined) return null;
   return (
     <BannerFrame role="alert" border={`${colors.amber}99`} background={`${colors.amber}1F`}>
-      <Stack
-        direction="row"
-        spacing={1}
-        useFlexGap
-        sx={{ alignItems: "center", flexWrap: "wrap", rowGap: 0.5 }}
-      >
-        <Security sx={{ color: colors.amber, fontSize: 22 }} />
-        <Typography sx={{ flex: "1 1 140px", minWidth: 0, fontSize: 13, wordBreak: "break-word" }}>
+      <div className="lu-banner__row lu-confirmation-banner__row">
+        <Security size={22} color={colors.amber} />
+        <p className="lu-banner__text lu-confirmation-banner__text">
           Confirmación requerida para {description}
-        </Typography>
-        <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+        </p>
+        <div className="lu-confirmation-banner__answers">
           <BannerButton onClick={() => void state._sendMessage("No, cancelar", { confirmAction: false })}>
             Cancelar
           </BannerButton>
@@ -74,8 +69,8 @@ export function ConfirmationBanner() {
           >
             Confirmar
           </BannerButton>
-        </Box>
-      </Stack>
+        </div>
+      </div>
     </BannerFrame>
   );
 }
