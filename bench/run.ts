@@ -6,9 +6,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer } from "lumira_server";
 import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
+import { BENCH_TOKEN, startAppServer } from "./app_server";
 import { benchBrain } from "./brain";
 import { benchEnvelope } from "./envelope";
 import { BARE_PAGE, benchFirstScreen } from "./first_screen";
@@ -38,17 +38,11 @@ const wanted = (name: string) => asked.length === 0 || asked.includes(name);
 async function browserBenchmarks() {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-"));
   const appDir = join(work, "app");
-  const server = createLumiraServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(work, "data"),
-    authToken: "bench-token-0123456789",
-    appDir,
-  });
-  const { url } = await server.listen();
+  const server = await startAppServer(join(work, "data"), appDir);
+  const { url } = server;
   Object.assign(process.env, {
     LUMIRA_SERVER_URL: url,
-    LUMIRA_AUTH_TOKEN: "bench-token-0123456789",
+    LUMIRA_AUTH_TOKEN: BENCH_TOKEN,
     LUMIRA_OUT_DIR: appDir,
   });
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });

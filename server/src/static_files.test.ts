@@ -21,6 +21,8 @@ beforeAll(async () => {
   await writeFile(file(HASHED), SCRIPT);
   await writeFile(`${file(HASHED)}.br`, brotliCompressSync(SCRIPT));
   await writeFile(`${file(HASHED)}.gz`, gzipSync(SCRIPT));
+  await writeFile(file("assets/head-Gh78_w-P.js"), SCRIPT);
+  await writeFile(file("assets/head-Gh78_w-P.js.br"), brotliCompressSync(SCRIPT));
   await writeFile(file("index.html"), "<!doctype html><title>Lumira</title>");
   await writeFile(file("sw.js"), "self.x = 1");
   await writeFile(file("assets/film-Ef56_z-Q.mp3"), Buffer.alloc(32 * 1024 * 1024));
@@ -59,20 +61,30 @@ describe("precompressed assets", () => {
     ["br;q=0, gzip;q=0.5", "gzip", gunzipSync],
     ["identity", undefined, (b: Buffer) => b],
     [undefined, undefined, (b: Buffer) => b],
-  ])("with Accept-Encoding %j sends %s", async (acceptEncoding, encoding, decode) => {
-    const res = await get(HASHED, acceptEncoding);
-    expect(res.headers["content-encoding"]).toBe(encoding);
-    expect(Number(res.headers["content-length"])).toBe(res.body.length);
-    expect(decode(res.body).toString()).toBe(SCRIPT);
-    expect(res.headers.vary).toContain("Accept-Encoding");
-    expect(res.headers["content-type"]).toContain("text/javascript");
-  });
+  ])(
+    "with Accept-Encoding %j sends %s, the first time and from memory after",
+    async (acceptEncoding, encoding, decode) => {
+      // The cases run in turn on one asset: an answer kept for one encoding must not serve another.
+      for (let i = 0; i < 2; i++) {
+        const res = await get(HASHED, acceptEncoding);
+        expect(res.headers["content-encoding"]).toBe(encoding);
+        expect(Number(res.headers["content-length"])).toBe(res.body.length);
+        expect(decode(res.body).toString()).toBe(SCRIPT);
+        expect(res.headers.vary).toContain("Accept-Encoding");
+        expect(res.headers["content-type"]).toContain("text/javascript");
+        expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      }
+    },
+  );
 
-  it("answers HEAD with the chosen copy's length and no body", async () => {
-    const res = await get(HASHED, "br", "HEAD");
-    expect(res.headers["content-encoding"]).toBe("br");
-    expect(Number(res.headers["content-length"])).toBe(brotliCompressSync(SCRIPT).length);
-    expect(res.body.length).toBe(0);
+  it("answers HEAD with the chosen copy's length and no body, before and after a GET kept it", async () => {
+    for (const target of ["/assets/head-Gh78_w-P.js", "/assets/head-Gh78_w-P.js"]) {
+      const res = await get(target, "br", "HEAD");
+      expect(res.headers["content-encoding"]).toBe("br");
+      expect(Number(res.headers["content-length"])).toBe(brotliCompressSync(SCRIPT).length);
+      expect(res.body.length).toBe(0);
+      await get(target, "br");
+    }
   });
 
   it("never follows a compressed copy that is a link", async () => {

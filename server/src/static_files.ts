@@ -38,6 +38,24 @@ const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg
 
 /** Names that carry their content's hash (the build's assets): they never change. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * Hashed assets sent are kept in memory, each as sent for one `Accept-Encoding`: a page's start
+ * asks for a dozen at once, and reading each from disk again cost a millisecond or more of the
+ * server's time apiece. Only small ones, up to a total.
+ */
+const KEPT_FILE_LIMIT = 1024 * 1024;
+const KEPT_TOTAL_LIMIT = 32 * 1024 * 1024;
+
+/** What an answer says of the file it sends; the request's own headers are added to it. */
+interface FileHead {
+  type: string;
+  size: number;
+  encoding: string | undefined;
+  /** Has compressed copies, so the answer varies by `Accept-Encoding`. */
+  compressible: boolean;
+  cacheControl: string;
+}
+
 /** Fetched fresh every time: the page names the hashed assets, and the worker decides updates. */
 const ALWAYS_REVALIDATE = new Set(["/index.html", "/sw.js"]);
 
@@ -58,8 +76,23 @@ function cacheControl(urlPath: string): string {
   return "public, max-age=3600";
 }
 
+function writeFileHead(res: http.ServerResponse, headers: Record<string, string>, head: FileHead): void {
+  res.writeHead(200, {
+    ...headers,
+    ...(head.compressible ? { Vary: [headers.Vary, "Accept-Encoding"].filter(Boolean).join(", ") } : {}),
+    "Content-Type": head.type,
+    "Content-Length": head.size,
+    ...(head.encoding ? { "Content-Encoding": head.encoding } : {}),
+    "Cache-Control": head.cacheControl,
+    "X-Content-Type-Options": "nosniff",
+  });
+}
+
 /** Serves the built app from one folder; nothing outside it is ever reached. */
 export class StaticFiles {
+  private readonly kept = new Map<string, { head: FileHead; body: Buffer }>();
+  private keptBytes = 0;
+
   constructor(private readonly appDir: string) {}
 
   async serve(
@@ -68,21 +101,45 @@ export class StaticFiles {
     pathname: string,
     headers: Record<string, string>,
   ): Promise<void> {
+    // Keyed by the path as asked: the first answer for it went through every check below.
+    const key = HASHED_ASSET.test(pathname)
+      ? `${pathname}\n${req.headers["accept-encoding"] ?? ""}`
+      : undefined;
+    const known = key === undefined ? undefined : this.kept.get(key);
+    if (known) {
+      writeFileHead(res, headers, known.head);
+      res.end(req.method === "HEAD" ? undefined : known.body);
+      return;
+    }
     const { file, urlPath } = await this.resolve(pathname);
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile()) throw new HttpError(404, "not found");
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const variant = await this.precompressed(file, stat.size, type, req.headers["accept-encoding"]);
     const sent = variant ?? { file, size: stat.size, encoding: undefined, compressible: false };
-    res.writeHead(200, {
-      ...headers,
-      ...(sent.compressible ? { Vary: [headers.Vary, "Accept-Encoding"].filter(Boolean).join(", ") } : {}),
-      "Content-Type": type,
-      "Content-Length": sent.size,
-      ...(sent.encoding ? { "Content-Encoding": sent.encoding } : {}),
-      "Cache-Control": cacheControl(urlPath),
-      "X-Content-Type-Options": "nosniff",
-    });
+    const head: FileHead = {
+      type,
+      size: sent.size,
+      encoding: sent.encoding,
+      compressible: sent.compressible,
+      cacheControl: cacheControl(urlPath),
+    };
+    if (
+      key !== undefined &&
+      req.method !== "HEAD" &&
+      sent.size <= KEPT_FILE_LIMIT &&
+      this.keptBytes + sent.size <= KEPT_TOTAL_LIMIT
+    ) {
+      const body = await fs.readFile(sent.file);
+      // The length read, should the file have changed since its size was taken.
+      const keptHead = { ...head, size: body.length };
+      this.kept.set(key, { head: keptHead, body });
+      this.keptBytes += body.length;
+      writeFileHead(res, headers, keptHead);
+      res.end(body);
+      return;
+    }
+    writeFileHead(res, headers, head);
     if (req.method === "HEAD") {
       res.end();
       return;
