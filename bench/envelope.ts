@@ -9,12 +9,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from "torvik_private";
 import { build } from "vite";
-import { availableBase64Codecs } from "../packages/torvik_private/src/base64";
-import { decodeJsonObject, encodeJsonObject } from "../packages/torvik_private/src/json_object";
-import { openBytes, sealBytes } from "../packages/torvik_private/src/private_envelope";
-import { type EnvelopeTimings, measureEnvelope } from "./envelope_measure";
+import { type EnvelopeTimings, envelopeApi, measureEnvelope } from "./envelope_measure";
 
 const PAYLOAD_BYTES = 1024 * 1024;
 // A multiple of the four steps, so that each comes first equally often; fewer left Node's
@@ -28,23 +24,8 @@ function report(where: string, t: EnvelopeTimings): void {
 }
 
 const PAGE_ENTRY = (root: string) => `
-import { measureEnvelope } from ${JSON.stringify(join(root, "bench/envelope_measure.ts"))};
-import { availableBase64Codecs } from ${JSON.stringify(join(root, "packages/torvik_private/src/base64.ts"))};
-import { decodeJsonObject, encodeJsonObject } from ${JSON.stringify(join(root, "packages/torvik_private/src/json_object.ts"))};
-import { openBytes, sealBytes } from ${JSON.stringify(join(root, "packages/torvik_private/src/private_envelope.ts"))};
-import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from ${JSON.stringify(join(root, "packages/torvik_private/src/index.ts"))};
-const label = PRIVATE_REQUEST_AAD;
-const api = {
-  seal: PrivateProtocol.seal,
-  open: openRequest,
-  sealBytes: (bytes, key) => sealBytes(bytes, key, label),
-  openBytes: (envelope, key) => openBytes(envelope, key, label),
-  encodeJson: encodeJsonObject,
-  decodeJson: decodeJsonObject,
-  label,
-  codec: availableBase64Codecs()[0].name,
-};
-window.envelopeBench = (bytes, runs) => measureEnvelope(api, bytes, runs);
+import { envelopeApi, measureEnvelope } from ${JSON.stringify(join(root, "bench/envelope_measure.ts"))};
+window.envelopeBench = (bytes, runs) => measureEnvelope(envelopeApi(), bytes, runs);
 `;
 
 async function pageBundle(work: string): Promise<string> {
@@ -87,20 +68,7 @@ async function inChromium(
 }
 
 function measureInNode(): Promise<EnvelopeTimings> {
-  return measureEnvelope(
-    {
-      seal: PrivateProtocol.seal,
-      open: openRequest,
-      sealBytes: (bytes, key) => sealBytes(bytes, key, PRIVATE_REQUEST_AAD),
-      openBytes: (envelope, key) => openBytes(envelope, key, PRIVATE_REQUEST_AAD),
-      encodeJson: encodeJsonObject,
-      decodeJson: decodeJsonObject,
-      label: PRIVATE_REQUEST_AAD,
-      codec: availableBase64Codecs()[0].name,
-    },
-    PAYLOAD_BYTES,
-    RUNS,
-  );
+  return measureEnvelope(envelopeApi(), PAYLOAD_BYTES, RUNS);
 }
 
 /**

@@ -1,5 +1,9 @@
 /** The envelope's timing, shared by the Node run and the page's bundle (so it runs the same in both). */
 
+import { availableBase64Codecs } from "../packages/torvik_private/src/base64";
+import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from "../packages/torvik_private/src/index";
+import { decodeJsonObject, encodeJsonObject } from "../packages/torvik_private/src/json_object";
+import { openBytes, sealBytes } from "../packages/torvik_private/src/private_envelope";
 import { median } from "./median";
 
 export interface EnvelopeApi {
@@ -13,6 +17,20 @@ export interface EnvelopeApi {
   decodeJson(bytes: Uint8Array<ArrayBuffer>): Record<string, unknown>;
   label: string;
   codec: string;
+}
+
+/** The envelope as the app seals its requests, with the codec this runtime chooses. */
+export function envelopeApi(): EnvelopeApi {
+  return {
+    seal: PrivateProtocol.seal,
+    open: openRequest,
+    sealBytes: (bytes, key) => sealBytes(bytes, key, PRIVATE_REQUEST_AAD),
+    openBytes: (envelope, key) => openBytes(envelope, key, PRIVATE_REQUEST_AAD),
+    encodeJson: encodeJsonObject,
+    decodeJson: decodeJsonObject,
+    label: PRIVATE_REQUEST_AAD,
+    codec: availableBase64Codecs()[0].name,
+  };
 }
 
 export interface EnvelopeTimings {
