@@ -76,7 +76,7 @@ describe("base64 in chromium", () => {
   it("has the built-in codec and the fallback", async () => {
     expect(await page.evaluate(() => Object.keys((window as unknown as { codecs: object }).codecs))).toEqual([
       "Uint8Array",
-      "btoa/atob",
+      "tables",
     ]);
   });
 

@@ -1,6 +1,6 @@
 /*
  * Base64 at the speed of the runtime: the built-in codec where there is one (Uint8Array's own,
- * else Node's Buffer), chunked btoa/atob elsewhere. The strictness is ours, not the codec's: the
+ * else Node's Buffer), lookup tables elsewhere. The strictness is ours, not the codec's: the
  * shape is checked first, and a codec must then either refuse a character or skip it, never read
  * it as another; a skipped one makes the output shorter than the text's length allows, which is
  * refused. So every codec accepts and refuses exactly the same texts. (A regular expression over
@@ -107,37 +107,97 @@ function nodeCodec(Buffer: NodeBuffer): Base64Codec {
   };
 }
 
-/** Bytes per btoa call: a multiple of 3, so the pieces join without padding between them. */
-const ENCODE_CHUNK = 3 * 8192;
+const ALPHABETS: Record<Alphabet, string> = {
+  standard: "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
+  url: "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_",
+};
+/** Marks a byte that is not of the alphabet in a decoding table. */
+const NOT_OF_ALPHABET = 0xff;
 
+/** Per alphabet: the character of each 6-bit value, and the value of each character code. */
+const TABLES = Object.fromEntries(
+  (Object.keys(ALPHABETS) as Alphabet[]).map((alphabet) => {
+    const chars = Uint8Array.from(ALPHABETS[alphabet], (c) => c.charCodeAt(0));
+    const values = new Uint8Array(256).fill(NOT_OF_ALPHABET);
+    chars.forEach((code, value) => {
+      values[code] = value;
+    });
+    return [alphabet, { chars, values }];
+  }),
+) as Record<Alphabet, { chars: Uint8Array; values: Uint8Array }>;
+
+const asciiText = new TextDecoder("latin1");
+
+/**
+ * Table-driven, for runtimes without a built-in codec: the characters are written as bytes and
+ * read as one text, rather than built up as strings.
+ */
 const FALLBACK: Base64Codec = {
-  name: "btoa/atob",
+  name: "tables",
   joinsTexts: true,
   encode: (bytes, alphabet) => {
-    const parts: string[] = [];
-    for (let i = 0; i < bytes.length; i += ENCODE_CHUNK) {
-      const chunk = bytes.subarray(i, i + ENCODE_CHUNK);
-      parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+    const { chars } = TABLES[alphabet];
+    const whole = bytes.length - (bytes.length % 3);
+    const rest = bytes.length - whole;
+    const padded = alphabet === "standard";
+    const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : padded ? 4 : rest + 1));
+    let o = 0;
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[o++] = chars[v >> 18];
+      out[o++] = chars[(v >> 12) & 63];
+      out[o++] = chars[(v >> 6) & 63];
+      out[o++] = chars[v & 63];
     }
-    const standard = parts.join("");
-    if (alphabet === "standard") return standard;
-    const padding = standard.endsWith("==") ? 2 : standard.endsWith("=") ? 1 : 0;
-    return standard
-      .slice(0, standard.length - padding)
-      .replaceAll("+", "-")
-      .replaceAll("/", "_");
+    if (rest > 0) {
+      const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+      out[o++] = chars[v >> 18];
+      out[o++] = chars[(v >> 12) & 63];
+      if (rest === 2) out[o++] = chars[(v >> 6) & 63];
+      else if (padded) out[o++] = PAD;
+      if (padded) out[o++] = PAD;
+    }
+    return asciiText.decode(out);
   },
-  // atob refuses what is not of the standard alphabet and skips ASCII whitespace.
+  // Refuses every character that is not of the alphabet, whitespace too. Whether one was met is
+  // gathered over the whole text and told at its end: a test per group cost a third of the time.
   decode: (data, alphabet) => {
-    let binary: string;
-    try {
-      if (alphabet === "url" && (data.includes("+") || data.includes("/"))) throw invalid();
-      binary = atob(alphabet === "url" ? data.replaceAll("-", "+").replaceAll("_", "/") : data);
-    } catch {
-      throw invalid();
+    const { values } = TABLES[alphabet];
+    const whole = data.length - (data.length % 4);
+    const rest = data.length - whole;
+    const bytes = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+    // Every character code or'ed (past 255 the table has no entry), and every value or'ed.
+    let codes = 0;
+    let seen = 0;
+    let o = 0;
+    for (let i = 0; i < whole; i += 4) {
+      const ca = data.charCodeAt(i);
+      const cb = data.charCodeAt(i + 1);
+      const cc = data.charCodeAt(i + 2);
+      const cd = data.charCodeAt(i + 3);
+      const a = values[ca & 0xff];
+      const b = values[cb & 0xff];
+      const c = values[cc & 0xff];
+      const d = values[cd & 0xff];
+      codes |= ca | cb | cc | cd;
+      seen |= a | b | c | d;
+      bytes[o++] = (a << 2) | (b >> 4);
+      bytes[o++] = (b << 4) | (c >> 2);
+      bytes[o++] = (c << 6) | d;
     }
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    if (rest > 0) {
+      const ca = data.charCodeAt(whole);
+      const cb = data.charCodeAt(whole + 1);
+      const cc = rest === 3 ? data.charCodeAt(whole + 2) : 65; // "A": no bits
+      const a = values[ca & 0xff];
+      const b = values[cb & 0xff];
+      const c = values[cc & 0xff];
+      codes |= ca | cb | cc;
+      seen |= a | b | c;
+      bytes[o++] = (a << 2) | (b >> 4);
+      if (rest === 3) bytes[o++] = (b << 4) | (c >> 2);
+    }
+    if (codes > 0x7f || seen > 63) throw invalid();
     return bytes;
   },
 };
