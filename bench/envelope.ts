@@ -73,13 +73,17 @@ function measureInNode(): Promise<EnvelopeTimings> {
 
 /**
  * In a process of its own, as a server opens a request: the benchmarks before this one leave a
- * heap of hundreds of megabytes behind, whose collections would land on whichever step allocates
- * most.
+ * heap of hundreds of megabytes behind. With `--expose-gc`, so that each step starts from a
+ * collected heap (see `measureEnvelope`).
  */
 async function inNode(): Promise<EnvelopeTimings> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, NODE_CHILD], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", import.meta.filename, NODE_CHILD],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();

@@ -110,6 +110,9 @@ export async function measureEnvelope(
     for (let i = 0; i < runs + warmUp; i++) {
       for (let j = 0; j < names.length; j++) {
         const name = names[(i + j) % names.length];
+        // Where the runtime lets us (Node, run with --expose-gc), the garbage of one step is
+        // collected before the next, which would otherwise pay for it.
+        (globalThis as { gc?: () => void }).gc?.();
         const started = performance.now();
         await steps[name]();
         if (i >= warmUp) times[name].push(performance.now() - started);
