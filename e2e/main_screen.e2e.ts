@@ -188,7 +188,7 @@ describe("the main screen in the browser", () => {
               assistant: `respuesta ${i} ${text(i, (i * 13 + seed) % 60)}`,
               tool: i % 3 ? undefined : "chat",
             }));
-          const settled = () => new Promise((done) => setTimeout(done, 1500));
+          const settled = () => new Promise((done) => setTimeout(done, 1000));
           state.setState(() => {
             state._messages = turns(3);
           });
@@ -212,7 +212,7 @@ describe("the main screen in the browser", () => {
       const feed = page.getByRole("feed", { name: "Conversación" });
       await feed.hover();
       await page.mouse.wheel(0, -3000);
-      await page.waitForTimeout(800);
+      await page.waitForTimeout(500);
       expect(await feed.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(
         2000,
       );
