@@ -208,8 +208,19 @@ describe("the main screen in the browser", () => {
       expect(gap).toBe(0);
       expect(await page.getByRole("article").last().getAttribute("aria-posinset")).toBe(String(size));
 
-      // Scrolled up by hand, the list is not pulled back down as the turns above are measured.
+      // Turns drawn taller later (as when a font arrives) keep a list left at its end there.
       const feed = page.getByRole("feed", { name: "Conversación" });
+      const before = await feed.evaluate((el) => el.scrollHeight);
+      await feed.evaluate((el) => {
+        el.style.letterSpacing = "3px";
+      });
+      await expect.poll(() => feed.evaluate((el) => el.scrollHeight)).toBeGreaterThan(before);
+      await page.waitForTimeout(300);
+      expect(await feed.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop))).toBe(
+        0,
+      );
+
+      // Scrolled up by hand, the list is not pulled back down as the turns above are measured.
       await feed.hover();
       await page.mouse.wheel(0, -3000);
       await page.waitForTimeout(500);
