@@ -165,6 +165,72 @@ describe("the main screen in the browser", () => {
     await page.close();
   });
 
+  // Turns of many lengths, so their drawn heights stray from the list's estimate.
+  it.each([
+    [2000, 0],
+    [2000, 1],
+    [10_000, 0],
+    [10_000, 1],
+  ])(
+    "a short list replaced by %i turns of mixed lengths lands at the very end and stays there (%i)",
+    async (size, seed) => {
+      const page = await openApp();
+      const gap = await page.evaluate(
+        async ([size, seed]) => {
+          const state = window.lumiraHomeState;
+          if (!state) throw new Error("no state");
+          const words = "la luz del living quedó prendida y el portón cerrado hasta mañana".split(" ");
+          const text = (i: number, n: number) =>
+            Array.from({ length: n }, (_, k) => words[(i + k) % words.length]).join(" ");
+          const turns = (n: number) =>
+            Array.from({ length: n }, (_, i) => ({
+              user: `pedido ${i} ${text(i, (i * 7 + seed) % 9)}`,
+              assistant: `respuesta ${i} ${text(i, (i * 13 + seed) % 60)}`,
+              tool: i % 3 ? undefined : "chat",
+            }));
+          const settled = () => new Promise((done) => setTimeout(done, 1000));
+          state.setState(() => {
+            state._messages = turns(3);
+          });
+          state._scrollToBottom();
+          await settled();
+          state.setState(() => {
+            state._messages = turns(size);
+          });
+          state._scrollToBottom();
+          await settled();
+          const feed = document.querySelector<HTMLElement>('[role="feed"]');
+          if (!feed) throw new Error("no feed");
+          return Math.round(feed.scrollHeight - feed.clientHeight - feed.scrollTop);
+        },
+        [size, seed],
+      );
+      expect(gap).toBe(0);
+      expect(await page.getByRole("article").last().getAttribute("aria-posinset")).toBe(String(size));
+
+      // Turns drawn taller later (as when a font arrives) keep a list left at its end there.
+      const feed = page.getByRole("feed", { name: "Conversación" });
+      const before = await feed.evaluate((el) => el.scrollHeight);
+      await feed.evaluate((el) => {
+        el.style.letterSpacing = "3px";
+      });
+      await expect.poll(() => feed.evaluate((el) => el.scrollHeight)).toBeGreaterThan(before);
+      await page.waitForTimeout(300);
+      expect(await feed.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop))).toBe(
+        0,
+      );
+
+      // Scrolled up by hand, the list is not pulled back down as the turns above are measured.
+      await feed.hover();
+      await page.mouse.wheel(0, -3000);
+      await page.waitForTimeout(500);
+      expect(await feed.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(
+        2000,
+      );
+      await page.close();
+    },
+  );
+
   it("the orb breathes on its own animation; no frame writes its style", async () => {
     const page = await openApp();
     const orb = page.getByTestId("orb");

@@ -139,14 +139,22 @@ describe("scrolling to the end", () => {
     const content = document.createElement("div");
     content.style.height = "1000px";
     element.append(content);
-    animateScrollToEnd(element);
+    const scroller = {
+      scrollToOffset: (offset: number) => {
+        element.scrollTop = offset;
+      },
+      scrollToEnd: () => {
+        element.scrollTop = element.scrollHeight;
+      },
+    };
+    animateScrollToEnd(element, scroller);
     await frames(100);
     content.style.height = "2000px";
     await frames(250);
     expect(element.scrollTop).toBe(2000 - VIEWPORT);
 
     element.scrollTop = 0;
-    const stop = animateScrollToEnd(element);
+    const stop = animateScrollToEnd(element, scroller);
     await frames(50);
     stop();
     const stoppedAt = element.scrollTop;

@@ -1,8 +1,6 @@
 /** The list's scroll to its end: 300 ms, easing out, as the bubbles are measured on the way. */
 
 export const SCROLL_TO_END_MS = 300;
-// A few more frames after the time is up, for bubbles measured only once they came into view.
-const SETTLE_FRAMES = 8;
 
 /** CSS's `ease-out`, cubic-bezier(0, 0, 0.58, 1): the curve's x is solved for its parameter by bisection. */
 export function easeOut(t: number): number {
@@ -21,22 +19,34 @@ export function easeOut(t: number): number {
 }
 
 /**
+ * Who moves the list. A virtual list corrects its position as it measures what it draws, from
+ * where it last saw it; written behind its back, a frame of the animation is undone by the next
+ * correction, and the landing falls short of an end that moved meanwhile.
+ */
+export interface ListScroller {
+  scrollToOffset(offset: number): void;
+  /** Lands at the end and keeps it while what is near it is measured, until the person scrolls. */
+  scrollToEnd(): void;
+}
+
+/**
  * Animates `element` to its end; the end is read again on every frame, since a virtual list grows
  * as it measures what it draws. Returns a function that stops the animation.
  */
-export function animateScrollToEnd(element: HTMLElement, durationMs = SCROLL_TO_END_MS): () => void {
+export function animateScrollToEnd(
+  element: HTMLElement,
+  scroller: ListScroller,
+  durationMs = SCROLL_TO_END_MS,
+): () => void {
   const from = element.scrollTop;
   const end = () => Math.max(0, element.scrollHeight - element.clientHeight);
   let started: number | undefined;
-  let settling = 0;
   let frame = requestAnimationFrame(function step(now) {
     started ??= now;
-    const t = Math.min(1, (now - started) / durationMs);
-    const target = end();
-    element.scrollTop = from + (target - from) * easeOut(t);
-    if (t < 1 || (settling++ < SETTLE_FRAMES && Math.abs(element.scrollTop - end()) > 1)) {
-      frame = requestAnimationFrame(step);
-    }
+    const t = (now - started) / durationMs;
+    if (t >= 1) return scroller.scrollToEnd();
+    scroller.scrollToOffset(from + (end() - from) * easeOut(t));
+    frame = requestAnimationFrame(step);
   });
   return () => cancelAnimationFrame(frame);
 }

@@ -19,10 +19,6 @@ function appended(previous: readonly ChatTurn[], next: readonly ChatTurn[]): boo
   return previous.length <= next.length && previous[previous.length - 1] === next[previous.length - 1];
 }
 
-function isAtEnd(element: HTMLElement): boolean {
-  return element.scrollHeight - element.clientHeight - element.scrollTop <= 1;
-}
-
 /**
  * Only the turns on screen (and a few around them) are in the DOM, so a conversation of weeks
  * costs what the screen shows. Screen readers still reach every turn: the list is a feed whose
@@ -43,6 +39,9 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     overscan: OVERSCAN_TURNS,
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,
+    // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
+    // stays there as its height settles, until the person scrolls away.
+    anchorTo: "end",
     // The focused turn stays in the DOM while it is scrolled away, so focus is never lost.
     rangeExtractor: useCallback((range: Range) => {
       const indexes = defaultRangeExtractor(range);
@@ -59,35 +58,14 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     shown.current = messages;
   }, [messages, virtualizer]);
 
-  // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
-  // stays there as its height settles, until the person scrolls away.
-  const atEnd = useRef(true);
-
-  // Once the turns of this redraw are in the DOM, and before they are painted.
+  // Once the turns of this redraw are in the DOM, and before they are painted. The virtualizer
+  // moves the list itself, so its corrections for measured turns start from where the list is.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each request starts one scroll
   useLayoutEffect(() => {
     const element = listRef.current;
     if (!element) return;
-    // The animation owns the position until it lands at the end.
-    atEnd.current = false;
-    return animateScrollToEnd(element);
+    return animateScrollToEnd(element, virtualizer);
   }, [scrollRequest]);
-
-  useEffect(() => {
-    const element = listRef.current;
-    if (!element) return;
-    const onScroll = () => {
-      atEnd.current = isAtEnd(element);
-    };
-    element.addEventListener("scroll", onScroll, { passive: true });
-    return () => element.removeEventListener("scroll", onScroll);
-  }, []);
-  const totalSize = virtualizer.getTotalSize();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the measured height changes
-  useLayoutEffect(() => {
-    const element = listRef.current;
-    if (element && atEnd.current && !isAtEnd(element)) element.scrollTop = element.scrollHeight;
-  }, [totalSize]);
 
   useEffect(() => {
     if (focusIndex === null) return;
@@ -111,7 +89,7 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
       aria-busy={virtualizer.isScrolling}
       className="lu-turn-list"
     >
-      <div className="lu-turn-list__content" style={{ height: totalSize }}>
+      <div className="lu-turn-list__content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <article
             key={item.key}
