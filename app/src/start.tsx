@@ -6,7 +6,7 @@ import {
   type VoicePlatform,
 } from "lumira_platform";
 import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot } from "./first_screen_libraries";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
 import { deploymentSettings } from "./settings";
