@@ -5,11 +5,9 @@
  * which the raw cipher never does, are timed apart and shown with the object's figure.
  */
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
+import { pageScript } from "../e2e/browser";
 import { type EnvelopeTimings, envelopeApi, measureEnvelope } from "./envelope_measure";
 
 const PAYLOAD_BYTES = 1024 * 1024;
@@ -27,21 +25,6 @@ const PAGE_ENTRY = (root: string) => `
 import { envelopeApi, measureEnvelope } from ${JSON.stringify(join(root, "bench/envelope_measure.ts"))};
 window.envelopeBench = (bytes, runs) => measureEnvelope(envelopeApi(), bytes, runs);
 `;
-
-async function pageBundle(work: string): Promise<string> {
-  const entry = join(work, "entry.ts");
-  await writeFile(entry, PAGE_ENTRY(join(import.meta.dirname, "..")));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: join(work, "out"),
-      emptyOutDir: true,
-      lib: { entry, formats: ["iife"], name: "envelopeBench", fileName: () => "bench.js" },
-    },
-  });
-  return readFile(join(work, "out", "bench.js"), "utf8");
-}
 
 async function inChromium(
   browser: Browser,
@@ -95,14 +78,9 @@ async function inNode(): Promise<EnvelopeTimings> {
 
 export async function benchEnvelope(browser: Browser): Promise<void> {
   report("Node", await inNode());
-  const work = await mkdtemp(join(tmpdir(), "lumira-bench-envelope-"));
-  try {
-    const bundle = await pageBundle(work);
-    for (const withoutNative of [false, true]) {
-      report("chromium", await inChromium(browser, bundle, withoutNative));
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
+  const bundle = await pageScript(PAGE_ENTRY(join(import.meta.dirname, "..")));
+  for (const withoutNative of [false, true]) {
+    report("chromium", await inChromium(browser, bundle, withoutNative));
   }
 }
 

@@ -1,10 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser";
+import { launchChromium, pageScript } from "./browser";
 
 /**
  * The private envelope's base64 as chromium runs it: its built-in codec (Uint8Array's
@@ -20,33 +17,14 @@ window.codecs = Object.fromEntries(availableBase64Codecs().map((codec) => [codec
 
 let browser: Browser;
 let page: Page;
-let work: string;
-
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), "lumira-base64-"));
-  await writeFile(join(work, "entry.ts"), ENTRY);
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: join(work, "out"),
-      emptyOutDir: true,
-      lib: {
-        entry: join(work, "entry.ts"),
-        formats: ["iife"],
-        name: "base64Codecs",
-        fileName: () => "codecs.js",
-      },
-    },
-  });
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.addScriptTag({ content: await readFile(join(work, "out", "codecs.js"), "utf8") });
+  await page.addScriptTag({ content: await pageScript(ENTRY) });
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 type Method = "decodeBase64" | "decodeBase64Url";

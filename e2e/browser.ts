@@ -1,5 +1,9 @@
 import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
 
 /** Debian's chromium from PATH, or the one named by LUMIRA_CHROMIUM; never a downloaded build. */
 export function chromiumPath(): string {
@@ -40,4 +44,27 @@ export async function clearServerHistory(appUrl: string, token: string): Promise
     body: JSON.stringify({ sessionId: "android_main" }),
   });
   if (response.status !== 200) throw new Error(`history/clear answered ${response.status}`);
+}
+
+/**
+ * `source`, the text of a module (its imports by absolute path), bundled into one classic script
+ * for `page.addScriptTag`: the page runs our code as the app's bundle does.
+ */
+export async function pageScript(source: string): Promise<string> {
+  const work = await mkdtemp(join(tmpdir(), "lumira-page-script-"));
+  try {
+    const entry = join(work, "entry.ts");
+    await writeFile(entry, source);
+    await build({
+      configFile: false,
+      logLevel: "warn",
+      build: {
+        outDir: join(work, "out"),
+        lib: { entry, formats: ["iife"], name: "pageScript", fileName: () => "script.js" },
+      },
+    });
+    return await readFile(join(work, "out", "script.js"), "utf8");
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
 }
