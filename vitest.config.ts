@@ -1,7 +1,13 @@
+import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
+import { REACT_LIBRARIES, rendererAliases } from "./app/renderer";
 
 export default defineConfig({
+  resolve: { alias: rendererAliases, conditions: ["module", ...defaultClientConditions] },
+  // The ES builds of the React libraries, which the bundler loads (and aliases) itself.
+  ssr: { resolve: { conditions: ["module", ...defaultServerConditions] } },
   test: {
+    server: { deps: { inline: REACT_LIBRARIES } },
     include: [
       "app/**/*.test.{ts,tsx}",
       "packages/**/*.test.ts",

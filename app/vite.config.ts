@@ -3,9 +3,9 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import appPackage from "./package.json" with { type: "json" };
+import { rendererAliases } from "./renderer";
 
 /** Deployment settings are read from the environment when the app is built. */
 function setting(name: string, fallback: string): string {
@@ -137,7 +137,8 @@ const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), preloadStartEntry(), compileFirstScreenEagerly(), precacheServiceWorker()],
+  plugins: [preloadStartEntry(), compileFirstScreenEagerly(), precacheServiceWorker()],
+  resolve: { alias: rendererAliases },
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
     __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),
@@ -156,6 +157,10 @@ export default defineConfig({
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The component library marks its modules "use client", which means nothing to a page.
+      onLog(level, log, handler) {
+        if (log.code !== "MODULE_LEVEL_DIRECTIVE") handler(level, log);
+      },
       // The first screen's code is an entry of its own so that its modules count as loaded at
       // the start. Its libraries and its own code come as two chunks that the page loads as
       // separate module scripts: the browser evaluates each in a task of its own, where one

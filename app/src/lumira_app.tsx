@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from "react";
-import { flushSync } from "react-dom";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
@@ -37,30 +36,17 @@ export function LumiraApp({ deps, presenter }: LumiraAppProps) {
 
 export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
   const [state] = useState(() => new _LumiraHomeScreenState(deps));
-  const [, drawEarly] = useState(false);
-  // Started before the first frame is painted. The views subscribe only after that frame, so a
-  // redraw that comes first (the saved mode, already known to the platform) is drawn at once into
-  // it: drawing here makes React subscribe them, and they pick up what changed.
   useLayoutEffect(() => {
     // On the simulated platform the state is reachable from the page, for tests and benchmarks.
     if (window.lumiraSimulator) window.lumiraHomeState = state;
-    const stopEarly = state.subscribe(() => {
-      stopEarly();
-      queueMicrotask(() => flushSync(() => drawEarly(true)));
-    });
     state.initState();
     return () => {
-      stopEarly();
       state.dispose();
     };
   }, [state]);
-  // The same element on that redraw, so that only the views whose fields changed draw again.
-  return useMemo(
-    () => (
-      <HomeContext.Provider value={state}>
-        <HomeScreenView />
-      </HomeContext.Provider>
-    ),
-    [state],
+  return (
+    <HomeContext.Provider value={state}>
+      <HomeScreenView />
+    </HomeContext.Provider>
   );
 }

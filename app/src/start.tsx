@@ -5,7 +5,7 @@ import {
   VOICE_EVENTS_CHANNEL,
   type VoicePlatform,
 } from "lumira_platform";
-import { lazy, type ReactNode, Suspense, startTransition, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "./first_screen_libraries";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
@@ -50,8 +50,6 @@ export function start(platform: VoicePlatform): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("missing #root");
 
-  // As a transition the first render yields to the browser every few milliseconds instead of
-  // holding the main thread for the whole screen (a long task on a slow phone).
   const screen = (
     <>
       <LumiraApp
@@ -74,7 +72,7 @@ export function start(platform: VoicePlatform): void {
       )}
     </>
   );
-  startTransition(() => createRoot(root).render(screen));
+  createRoot(root).render(screen);
   afterFirstFrame(() => {
     document.getElementById("font-warmup")?.remove();
     registerServiceWorker();

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, enrolledRegistry, type Home, homeLeakCheck } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { AppBar } from "./app_bar";
 import { colors } from "./colors";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
@@ -26,7 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
 });
 
@@ -82,7 +83,7 @@ describe("the public mode", () => {
     ];
     expect(buttonNames()).toEqual(names);
     for (const name of names) {
-      fireEvent.mouseOver(button(name).parentElement!);
+      fireEvent.mouseEnter(button(name).parentElement!);
       expect((await screen.findByRole("tooltip")).textContent).toBe(name);
       fireEvent.mouseLeave(button(name).parentElement!);
       await vi.waitFor(() => expect(screen.queryByRole("tooltip")).toBeNull());
@@ -229,7 +230,7 @@ describe("while a message is in flight", () => {
     change((s) => {
       s._isSending = true;
     });
-    fireEvent.mouseOver(button("Activar modo vaze").parentElement!);
+    fireEvent.mouseEnter(button("Activar modo vaze").parentElement!);
     expect((await screen.findByRole("tooltip")).textContent).toBe("Activar modo vaze");
   });
 });

@@ -54,7 +54,8 @@ export function BottomInputBar() {
           autoComplete={learning}
           autoCorrect={learning}
           autoCapitalize={privateMode ? "off" : "sentences"}
-          spellCheck={!privateMode}
+          // As text: an attribute the renderer would drop for `false`, leaving the browser's default on.
+          spellCheck={privateMode ? "false" : "true"}
           enterKeyHint="send"
         />
       </form>

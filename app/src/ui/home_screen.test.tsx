@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
 import { HomeScreenView } from "./home_screen";
 import { loadTurnList } from "./message_list";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   restoreLayout();
   if (home.state.mounted) home.state.dispose();
 });
@@ -85,7 +86,7 @@ describe("the input bar", () => {
   const sendButton = () => screen.getByRole("button", { name: "Enviar" }) as HTMLButtonElement;
 
   it("enables the field only once the saved mode is known", async () => {
-    cleanup();
+    unmountAll();
     home.state.dispose();
     let answer: (value: unknown) => void = () => {};
     home = createHome({
@@ -143,7 +144,7 @@ describe("the input bar", () => {
   });
 
   it("typing and submitting from the keyboard sends the text and clears the field", async () => {
-    cleanup();
+    unmountAll();
     home.state.dispose();
     // This DOM's own fetch never settles on a refused connection, so the network is left out.
     show(createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }));

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
 import { createHome, type Home, homeLeakCheck } from "../home/home_harness";
 import { fakeListLayout } from "./fake_list_layout";
 import { loadTurnList, MessageList } from "./message_list";
 import { animateScrollToEnd, easeOut } from "./scroll_to_end";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
@@ -34,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   restoreLayout();
   vi.useRealTimers();
 });
@@ -44,7 +45,10 @@ const turns = (n: number, from = 0) =>
 const list = () => screen.getByRole("feed", { name: "Conversación" });
 const articles = () => screen.getAllByRole("article");
 const positions = () => articles().map((a) => Number(a.getAttribute("aria-posinset")));
-const frames = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const frames = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 async function show(messages: readonly ChatTurn[]) {
   // The list's code loads with the first turn.

@@ -1,26 +1,31 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Profiler } from "react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, type Home, homeLeakCheck, settle } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { colors } from "./colors";
 import { OrbHeader, orbFill, orbGlowBlur, orbKeyframes, orbScale } from "./orb_header";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
 
 let home: Home;
+/** Elements the renderer has redrawn: only the header is on screen. */
 let headerCommits = 0;
+const drawn = options.diffed;
+options.diffed = (vnode) => {
+  headerCommits++;
+  drawn?.(vnode);
+};
 
 function show() {
   home = createHome({ fetch: () => Promise.reject(new TypeError("sin red")) });
   headerCommits = 0;
   const view = render(
     <HomeContext.Provider value={home.state}>
-      <Profiler id="header" onRender={() => headerCommits++}>
-        <OrbHeader />
-      </Profiler>
+      <OrbHeader />
     </HomeContext.Provider>,
   );
   act(() => home.state.initState());
@@ -35,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
 });
 
@@ -225,7 +230,7 @@ describe("the orb animation", () => {
     ]);
   });
 
-  it("follows the microphone level without a React commit", async () => {
+  it("follows the microphone level without a redraw", async () => {
     home.sim.emit({ event: "stt_state", listening: true, speechEpoch: 0 });
     await act(settle);
     const commitsBefore = headerCommits;
@@ -260,7 +265,7 @@ describe("the orb animation", () => {
 
   it("ends its animation once the header is gone", () => {
     const animation = breath();
-    cleanup();
+    unmountAll();
     expect(animation.playState).toBe("idle");
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHome, homeLeakCheck } from "../home/home_harness";
 import { OtaUpdateBanner } from "./ota_update_banner";

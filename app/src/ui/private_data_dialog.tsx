@@ -99,7 +99,7 @@ export function PrivateDataDialog({ details, onClose, onTeach, onStop, onSave }:
                 autoCorrect: "off",
                 autoCapitalize: "off",
                 autoComplete: "off",
-                spellCheck: false,
+                spellCheck: "false",
               },
             }}
           />

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import type { LumiraSimulator, SimulatorSetup } from "lumira_platform/sim";
 import { type JsonObject, openRequest, PrivateProtocol, sealResponse } from "torvik_private";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,9 +11,11 @@ import { _LumiraHomeScreenState } from "../home/home_state";
 import { _vazeTeach } from "../home/private_session";
 import { AppBar } from "./app_bar";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
+import { preloadOverlays, unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
+preloadOverlays();
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const KEY = PrivateProtocol.key(CODE);
@@ -40,7 +42,7 @@ let payloads: JsonObject[];
 let answered: string[];
 
 afterEach(async () => {
-  cleanup();
+  unmountAll();
   if (state?.mounted) state.dispose();
   // Idle connections close at once; a request still in flight is answered first.
   await new Promise((resolve) => server?.close(resolve));
@@ -117,8 +119,10 @@ async function inPrivateMode(): Promise<void> {
 }
 
 async function openDetails(): Promise<HTMLElement> {
+  // A dialog just closed gives the page back to assistive technology a moment after it is gone.
+  const button = await screen.findByRole("button", { name: "Modo vaze: datos y búsqueda" });
   act(() => {
-    fireEvent.click(screen.getByRole("button", { name: "Modo vaze: datos y búsqueda" }));
+    fireEvent.click(button);
   });
   return findDialog("Modo vaze · privado");
 }

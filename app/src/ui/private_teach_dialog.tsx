@@ -2,7 +2,7 @@ import { Button, DialogActions, DialogContent, DialogTitle, Stack, TextField } f
 import { useState } from "react";
 import type { PrivateTeachDialogProps } from "../home/overlays";
 
-const noCorrection = { autoCorrect: "off", autoComplete: "off", spellCheck: false } as const;
+const noCorrection = { autoCorrect: "off", autoComplete: "off", spellCheck: "false" } as const;
 
 /** A new private teaching, or the correction of one. */
 export function PrivateTeachDialog({

@@ -36,7 +36,7 @@ export function PrivateUnlockDialog({ onCancel, onLink }: PrivateUnlockDialogPro
               autoCapitalize: "characters",
               autoCorrect: "off",
               autoComplete: "off",
-              spellCheck: false,
+              spellCheck: "false",
             },
           }}
         />

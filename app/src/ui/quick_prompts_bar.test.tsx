@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createHome,
@@ -13,9 +13,11 @@ import {
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { QuickPromptsBar } from "./quick_prompts_bar";
+import { preloadOverlays, unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
+preloadOverlays();
 
 let peer: ScriptedPeer;
 let home: Home;
@@ -49,7 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
   await until(() => expect(inFlight).toBe(0));
   await peer.close();

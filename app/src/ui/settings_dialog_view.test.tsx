@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHome, homeLeakCheck } from "../home/home_harness";
 import { _LumiraHomeScreenState } from "../home/home_state";
 import { AppBar } from "./app_bar";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
+import { preloadOverlays, unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
+preloadOverlays();
 
 let state: _LumiraHomeScreenState;
 
@@ -28,7 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   if (state.mounted) state.dispose();
 });
 

@@ -59,7 +59,12 @@ export function SettingsDialogView({ initial, serverUrlHint, onCancel, onSave }:
               placeholder={serverUrlHint}
               onChange={(event) => setServerUrl(event.target.value)}
               slotProps={{
-                htmlInput: { inputMode: "url", autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
+                htmlInput: {
+                  inputMode: "url",
+                  autoCorrect: "off",
+                  autoCapitalize: "off",
+                  spellCheck: "false",
+                },
               }}
             />
           </Stack>
@@ -77,7 +82,7 @@ export function SettingsDialogView({ initial, serverUrlHint, onCancel, onSave }:
                   autoCorrect: "off",
                   autoCapitalize: "off",
                   autoComplete: "off",
-                  spellCheck: false,
+                  spellCheck: "false",
                 },
               }}
             />

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { EventChannel, VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { createSimPlatform, PRESET_VOICES, variedUtterance } from "lumira_platform/sim";
 import { afterEach, describe, expect, it } from "vitest";

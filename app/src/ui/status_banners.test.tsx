@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHome, type Home, homeLeakCheck, until } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
@@ -39,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
 });
 
@@ -99,7 +100,8 @@ describe("the confirmation banner", () => {
     fireEvent.click(screen.getByRole("button", { name: label }));
     await act(() => until(() => expect(chatBodies).toHaveLength(1)));
     expect(chatBodies[0]).toMatchObject({ message, confirmAction: confirm });
-    await act(() => until(() => expect(screen.queryByRole("alert")).toBeNull()));
+    // Drawn outside `act`, which holds every redraw until it ends.
+    await until(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 
   it("stays after a failed answer and can be pressed again", async () => {
@@ -113,7 +115,8 @@ describe("the confirmation banner", () => {
     expect(screen.getByRole("alert")).toBeTruthy();
     chatStatus = 200;
     fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
-    await act(() => until(() => expect(screen.queryByRole("alert")).toBeNull()));
+    // Drawn outside `act`, which holds every redraw until it ends.
+    await until(() => expect(screen.queryByRole("alert")).toBeNull());
     expect(chatBodies.map((b) => b.confirmAction)).toEqual([true, true]);
   });
 });

@@ -1,6 +1,6 @@
 import "./turn_list.css";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { ChatTurn } from "../chat_turn";
 import { colors } from "./colors";
 import { AutoAwesome, VolumeUp } from "./icons";
@@ -38,6 +38,9 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     estimateSize: () => ESTIMATED_TURN_PX,
     overscan: OVERSCAN_TURNS,
     paddingStart: LIST_PADDING_PX,
+    // A redraw forced from inside the renderer's own commit (a turn's measurement) would start
+    // another commit, without end; a scheduled one still lands before the frame is painted.
+    useFlushSync: false,
     paddingEnd: LIST_PADDING_PX,
     // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
     // stays there as its height settles, until the person scrolls away.
@@ -67,7 +70,8 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     return animateScrollToEnd(element, virtualizer);
   }, [scrollRequest]);
 
-  useEffect(() => {
+  // Before the next key arrives: a key pressed on the turn that is leaving would be lost.
+  useLayoutEffect(() => {
     if (focusIndex === null) return;
     listRef.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"]`)?.focus();
   }, [focusIndex]);

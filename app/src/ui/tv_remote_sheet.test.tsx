@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createHome,
@@ -15,9 +15,11 @@ import type { _LumiraHomeScreenState } from "../home/home_state";
 import { colors } from "./colors";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
 import { QuickPromptsBar } from "./quick_prompts_bar";
+import { preloadOverlays, unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
+preloadOverlays();
 
 interface Sent {
   path: string;
@@ -88,7 +90,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
   await until(() => expect(inFlight).toBe(0));
   await peer.close();
@@ -216,7 +218,7 @@ describe("the volume panel", () => {
   });
 
   it("with the server unreachable the quick chip keeps the volume chosen last", async () => {
-    cleanup();
+    unmountAll();
     home.state.dispose();
     await until(() => expect(inFlight).toBe(0));
     show(() => Promise.reject(new TypeError("sin red")));

@@ -2,7 +2,7 @@
 // The scripted server on 127.0.0.1 is another origin and sends no CORS headers.
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { PRESET_VOICES, variedUtterance } from "lumira_platform/sim";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -17,9 +17,11 @@ import {
 } from "../home/home_harness";
 import type { VoiceProfileRegistry } from "../voice_profiles";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
+import { preloadOverlays, unmountAll } from "./test_rendering";
 import { lumiraTheme } from "./theme";
 
 homeLeakCheck();
+preloadOverlays();
 
 let peer: ScriptedPeer;
 let home: Home;
@@ -56,7 +58,9 @@ async function start(registry?: VoiceProfileRegistry) {
   act(() => home.state.initState());
   await act(() => until(() => expect(home.state._publicSessionReady).toBe(true)));
   // Past the start-up restart of listening.
-  await act(() => vi.advanceTimersByTimeAsync(1000));
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+  });
   home.sim.ttsDurationMs = 100;
 }
 
@@ -65,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  cleanup();
+  unmountAll();
   if (home.state.mounted) home.state.dispose();
   await until(() => expect(inFlight).toBe(0));
   await peer.close();
@@ -85,7 +89,10 @@ const panel = () => screen.queryByRole("region", { name: "Grabación de voz" });
 const spoken = () =>
   home.sim.calls.filter((c) => c.method === "speak").map((c) => (c.args as { text: string }).text);
 const count = (method: string) => home.methods().filter((m) => m === method).length;
-const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 const dimian = (registry: VoiceProfileRegistry) => registry.profiles.find((p) => p.id === "dimian")!;
 
 /** Lets real I/O and React's work run, without moving the fake clock, until `check` passes. */
@@ -255,7 +262,9 @@ describe("closing the sheet", () => {
     const sheet = await openSheet({ autoStartEnrollmentFor: "dimian" });
     home.sim.calls.length = 0;
 
-    act(close);
+    act(() => {
+      close();
+    });
     await untilShown(() => expect(sheet.closed()).toBe(true));
     expect(screen.queryByRole("heading", { name: "Perfiles de Voz y Permisos" })).toBeNull();
     expect(home.state._enrollmentActive).toBe(false);
@@ -272,7 +281,9 @@ describe("closing the sheet", () => {
     home.state._autoListen = false;
     const sheet = await openSheet();
     home.sim.calls.length = 0;
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cerrar" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    });
     await untilShown(() => expect(sheet.closed()).toBe(true));
     await advance(2000);
     expect(count("startListening")).toBe(0);
@@ -386,7 +397,9 @@ describe("recording in the sheet", () => {
     expect(dimian(home.state._voiceRegistry).pitchHz).toBeCloseTo(pitch, 9);
     expect(JSON.parse(home.sim.storage.profileJson ?? "{}").profiles[1]).toMatchObject({ enrolled: true });
 
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cerrar" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+    });
     await advance(1000);
     // Another day's phrase of his: taken as his, not his father's.
     await say("Lumira, poné música", { speaker: "dimian", vary: true });
