@@ -1,6 +1,6 @@
 import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
-import { REACT_LIBRARIES, rendererAliases } from "./app/renderer";
+import { REACT_LIBRARIES, rendererAliases } from "./app/renderer.ts";
 
 export default defineConfig({
   resolve: { alias: rendererAliases, conditions: ["module", ...defaultClientConditions] },

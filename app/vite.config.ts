@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import appPackage from "./package.json" with { type: "json" };
-import { rendererAliases } from "./renderer";
+import { rendererAliases } from "./renderer.ts";
 
 /** Deployment settings are read from the environment when the app is built. */
 function setting(name: string, fallback: string): string {
@@ -82,49 +82,37 @@ function precacheServiceWorker(): Plugin {
 }
 
 /**
- * The start asks for the first screen's entry by a dynamic import, whose chunk only re-exports
- * from the chunks the page already loads: announced in the page, it is fetched with them instead
- * of a round trip later.
+ * The start asks for the first screen's entry and for the browser platform by dynamic imports,
+ * each a round trip after the page's scripts have run: announced in the page, they are fetched
+ * with those scripts instead. (A phone without the browser's voice services uses the simulated
+ * platform instead and fetches the browser one for nothing: a few kilobytes.)
  */
-function preloadStartEntry(): Plugin {
+function preloadStartChunks(): Plugin {
+  const STARTED_BY_MAIN = [
+    /[\\/]app[\\/]src[\\/]start\.tsx$/,
+    /[\\/]platform[\\/]src[\\/]browser[\\/]index\.ts$/,
+  ];
   return {
     name: "lumira-preload-start",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(_html, { bundle }) {
-        const entry = Object.values(bundle ?? {}).find(
-          (file) => file.type === "chunk" && file.isEntry && file.facadeModuleId?.endsWith("/src/start.tsx"),
-        );
-        if (!entry) throw new Error("the build has no chunk for src/start.tsx");
-        return [
-          {
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === "chunk");
+        const files = new Set<string>();
+        for (const pattern of STARTED_BY_MAIN) {
+          const chunk = chunks.find((file) => file.facadeModuleId && pattern.test(file.facadeModuleId));
+          if (!chunk) throw new Error(`the build has no chunk for ${pattern}`);
+          for (const file of [chunk.fileName, ...chunk.imports]) files.add(file);
+        }
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
             tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${entry.fileName}` },
-            injectTo: "head",
-          },
-        ];
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
       },
-    },
-  };
-}
-
-/**
- * Marks the first screen's chunks as run as soon as they load (V8's explicit compile hint), so
- * that their functions are compiled while they stream in rather than on the main thread when
- * first called: the libraries' evaluation was the start's longest task on a slow phone.
- */
-function compileFirstScreenEagerly(): Plugin {
-  return {
-    name: "lumira-compile-hints",
-    apply: "build",
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type !== "chunk" || !/^assets\/first_screen/.test(file.fileName)) continue;
-        file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
-        // One line more at the top.
-        if (file.map) file.map.mappings = `;${file.map.mappings}`;
-      }
     },
   };
 }
@@ -137,7 +125,7 @@ const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [preloadStartEntry(), compileFirstScreenEagerly(), precacheServiceWorker()],
+  plugins: [preloadStartChunks(), precacheServiceWorker()],
   resolve: { alias: rendererAliases },
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
