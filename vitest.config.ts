@@ -1,11 +1,10 @@
-import { defaultClientConditions, defaultServerConditions } from "vite";
+import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import { REACT_LIBRARIES, rendererAliases } from "./app/renderer.ts";
 
 export default defineConfig({
+  // Component tests load the React libraries' ES builds through the bundler, so the aliases apply.
   resolve: { alias: rendererAliases, conditions: ["module", ...defaultClientConditions] },
-  // The ES builds of the React libraries, which the bundler loads (and aliases) itself.
-  ssr: { resolve: { conditions: ["module", ...defaultServerConditions] } },
   test: {
     server: { deps: { inline: REACT_LIBRARIES } },
     include: [
