@@ -162,6 +162,18 @@ describe("the main screen in the browser", () => {
     await expect.poll(() => focused.getAttribute("aria-posinset")).toBe("1980");
     expect(await focused.innerText()).toContain("pedido 1979");
     expect(await focused.isVisible()).toBe(true);
+
+    // Keys faster than frames: each press lands on the turn the one before moved to, though the
+    // list only scrolls there at the next frame.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 30; i++) {
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+        await new Promise((next) => setTimeout(next, 0));
+      }
+    });
+    await expect.poll(() => focused.getAttribute("aria-posinset")).toBe("1950");
+    expect(await focused.innerText()).toContain("pedido 1949");
+    await expect.poll(() => focused.isVisible()).toBe(true);
     await page.close();
   });
 

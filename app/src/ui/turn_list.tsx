@@ -29,8 +29,6 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   const scrollRequest = useHome((s) => s._scrollRequest);
   const listRef = useRef<HTMLDivElement>(null);
   const [focusIndex, setFocusIndex] = useState<number | null>(null);
-  const focusRef = useRef<number | null>(null);
-  focusRef.current = focusIndex;
 
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -45,13 +43,17 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
     // stays there as its height settles, until the person scrolls away.
     anchorTo: "end",
-    // The focused turn stays in the DOM while it is scrolled away, so focus is never lost.
-    rangeExtractor: useCallback((range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      const focused = focusRef.current;
-      if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
-      return [...indexes, focused].sort((a, b) => a - b);
-    }, []),
+    // The focused turn is in the DOM while it is scrolled away, so focus is never lost, and from
+    // the redraw that moves focus to it, before the list has scrolled there. (A new function for
+    // each focused turn: the virtualizer keeps its range until this function changes.)
+    rangeExtractor: useCallback(
+      (range: Range) => {
+        const indexes = defaultRangeExtractor(range);
+        if (focusIndex === null || focusIndex >= range.count || indexes.includes(focusIndex)) return indexes;
+        return [...indexes, focusIndex].sort((a, b) => a - b);
+      },
+      [focusIndex],
+    ),
   });
 
   // Sizes are kept by position; a list replaced whole (a history load) measures afresh.
