@@ -47,7 +47,10 @@ describe("the private mode in the browser", () => {
     await page.getByRole("button", { name: "Activar modo vaze" }).click();
     const unlock = page.getByRole("dialog");
     await unlock.getByRole("heading", { name: "Vincular espacio privado" }).waitFor();
-    await unlock.getByLabel("Código privado (20 caracteres)").fill(typedCode());
+    // The code field is ready to type into.
+    const codeField = unlock.getByLabel("Código privado (20 caracteres)");
+    await expect.poll(() => codeField.evaluate((field) => field === document.activeElement)).toBe(true);
+    await codeField.fill(typedCode());
     await unlock.getByRole("button", { name: "Vincular" }).click();
     await page.getByText("Lumira · modo vaze").waitFor();
     expect(await page.getByTestId("user-bubble").count()).toBe(0);

@@ -8,6 +8,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { PrivateUnlockDialogProps } from "../home/overlays";
+import { focusOnMount } from "./focus_on_mount";
 
 /** Asks once per phone for the private code that the server's terminal shows. */
 export function PrivateUnlockDialog({ onCancel, onLink }: PrivateUnlockDialogProps) {
@@ -21,7 +22,7 @@ export function PrivateUnlockDialog({ onCancel, onLink }: PrivateUnlockDialogPro
           teléfono.
         </DialogContentText>
         <TextField
-          autoFocus
+          inputRef={focusOnMount}
           fullWidth
           type="password"
           label="Código privado (20 caracteres)"

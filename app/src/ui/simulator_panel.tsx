@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import type { LumiraSimulator, SimSpeaker } from "lumira_platform/sim";
 import { type FormEvent, type KeyboardEvent, useState } from "react";
+import { focusOnMount } from "./focus_on_mount";
 import { Themed } from "./themed";
 
 const SPEAKERS: ReadonlyArray<{ id: SimSpeaker; label: string }> = [
@@ -109,7 +110,7 @@ function SimulatorPanelView({ simulator }: { simulator: LumiraSimulator }) {
         <TextField
           label="Lo que se oye"
           size="small"
-          autoFocus
+          inputRef={focusOnMount}
           autoComplete="off"
           value={text}
           onChange={(event) => setText(event.target.value)}
