@@ -23,7 +23,8 @@ export function loadTurnList(): Promise<TurnListView> {
   return loadingTurnList;
 }
 
-// Not React.lazy: a suspended list would be revealed only after React's 300 ms fallback throttle.
+// Not `lazy` and Suspense: the list's code is fetched on the screen's own schedule (at once when
+// there are turns to show, else after the first paint) and shown the moment it has arrived.
 function useTurnList(wanted: boolean, urgent: boolean): TurnListView | undefined {
   const [view, setView] = useState(() => loadedTurnList);
   useEffect(() => {

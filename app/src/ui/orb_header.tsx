@@ -142,7 +142,7 @@ export function orbFill(color: string): string {
  * The breathing orb. The breath is one transform animation on the orb's own layer, so the
  * compositor plays it and an idle frame costs the page nothing (and nothing at all while the page
  * is hidden). The microphone level and the activity only retune that animation and the glow when
- * they change, outside React, so level events redraw no component.
+ * they change, outside the renderer, so level events redraw no component.
  */
 function Orb() {
   const state = useHomeState();

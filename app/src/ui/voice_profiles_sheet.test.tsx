@@ -95,7 +95,7 @@ const advance = (ms: number) =>
   });
 const dimian = (registry: VoiceProfileRegistry) => registry.profiles.find((p) => p.id === "dimian")!;
 
-/** Lets real I/O and React's work run, without moving the fake clock, until `check` passes. */
+/** Lets real I/O and the renderer's work run, without moving the fake clock, until `check` passes. */
 async function untilShown(check: () => void, timeoutMs = 5000) {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
