@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
 import type { CloseOverlay, Presenter, SnackBarTone } from "../home/deps";
 import type {
   DialogContracts,
@@ -126,8 +126,19 @@ const OverlayLayer = lazy(() => import("./overlay_layer").then((m) => ({ default
 
 export function PresenterHost({ presenter }: { presenter: ReactPresenter }) {
   const [, redraw] = useState(0);
-  useEffect(() => presenter.subscribe(() => redraw((n) => n + 1)), [presenter]);
   const { overlays, snack } = presenter.current;
+  const drawn = useRef({ overlays, snack });
+  drawn.current = { overlays, snack };
+  // Subscribed before the first frame, and looking once more then: what the start shows at once
+  // (a snack bar) is not left waiting for an unrelated redraw.
+  useLayoutEffect(() => {
+    const check = () => {
+      const now = presenter.current;
+      if (now.overlays !== drawn.current.overlays || now.snack !== drawn.current.snack) redraw((n) => n + 1);
+    };
+    check();
+    return presenter.subscribe(check);
+  }, [presenter]);
   if (overlays.length === 0 && !snack) return null;
   return (
     <Suspense fallback={null}>

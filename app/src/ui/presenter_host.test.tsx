@@ -1,0 +1,24 @@
+// @vitest-environment happy-dom
+import { screen } from "@testing-library/preact";
+import { render } from "preact";
+import { afterEach, expect, it } from "vitest";
+import { PresenterHost, ReactPresenter } from "./presenter_host";
+import { preloadOverlays } from "./test_rendering";
+
+preloadOverlays();
+
+let root: HTMLElement;
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+});
+
+it("shows a snack bar opened right after the host is drawn, before the first frame", async () => {
+  const presenter = new ReactPresenter();
+  root = document.body.appendChild(document.createElement("div"));
+  // Drawn the way the app's start draws it: no test helper that runs pending effects.
+  render(<PresenterHost presenter={presenter} />, root);
+  presenter.showSnackBar("Sin conexión con el servidor.");
+  expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Sin conexión con el servidor.");
+});
