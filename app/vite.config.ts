@@ -117,6 +117,27 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/**
+ * Marks the libraries' chunk (the renderer, above all) as run as soon as it loads, V8's explicit
+ * compile hint: its functions are then compiled while it streams in, not on the main thread in
+ * the middle of drawing the first screen, which all of them serve. (On the app's own chunks the
+ * hint cost more than it saved: much of their code is not run at the start.)
+ */
+function compileLibrariesEagerly(): Plugin {
+  return {
+    name: "lumira-compile-hints",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || !file.fileName.startsWith("assets/first_screen_libraries")) continue;
+        file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        // One line more at the top.
+        if (file.map) file.map.mappings = `;${file.map.mappings}`;
+      }
+    },
+  };
+}
+
 /** The page's own start-up (main.tsx and what it needs before the first screen's code). */
 const ENTRY_MODULES = /[\\/]src[\\/](main\.tsx|settings\.ts)$|\.css$/;
 const LIBRARY_MODULES = /[\\/]node_modules[\\/]|[\\/]src[\\/]first_screen_libraries\.ts$/;
@@ -125,7 +146,7 @@ const serverUrl = setting("LUMIRA_SERVER_URL", "http://127.0.0.1:8888").replace(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [preloadStartChunks(), precacheServiceWorker()],
+  plugins: [preloadStartChunks(), compileLibrariesEagerly(), precacheServiceWorker()],
   resolve: { alias: rendererAliases },
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
