@@ -10,8 +10,10 @@ import { SpeechAssembly } from "../app/src/speech_assembly";
 import { median } from "./median";
 
 const EVENTS = 10_000;
+/** Events per round of each condition. */
+const ROUND = 500;
 
-async function perEventMicros(turns: number): Promise<number> {
+function speechState(turns: number) {
   // No network: the profile saves that adaptation starts answer at once.
   const home = createHome({ fetch: async () => new Response("{}", { status: 200 }) });
   const s = home.state;
@@ -22,9 +24,14 @@ async function perEventMicros(turns: number): Promise<number> {
   s._continuousConversation = true;
   s._lastSpokeAt = Date.now();
   s._messages = Array.from({ length: turns }, (_, i) => new ChatTurn(`pedido ${i}`, `respuesta ${i}`));
+  return s;
+}
+
+type SpeechState = ReturnType<typeof speechState>;
+
+async function eventMicros(s: SpeechState, times: number[], events: number): Promise<void> {
   const biometrics = { ...PRESET_VOICES.rodelio };
-  const times: number[] = [];
-  for (let i = 0; i < EVENTS; i++) {
+  for (let i = 0; i < events; i++) {
     const started = performance.now();
     await s._handleRecognizedSpeech("poné el tema nuevo de la banda en la tele del living", biometrics, true);
     times.push((performance.now() - started) * 1000);
@@ -32,7 +39,6 @@ async function perEventMicros(turns: number): Promise<number> {
     clearTimeout(s._fragmentTimer);
     s._clearPendingSpeech();
   }
-  return median(times);
 }
 
 function mergeMicros(): number {
@@ -49,12 +55,24 @@ function mergeMicros(): number {
 }
 
 export async function benchSpeech(): Promise<void> {
-  // Warm up, then measure both conditions side by side.
-  await perEventMicros(0);
-  const empty = await perEventMicros(0);
-  const full = await perEventMicros(2000);
+  // Warm up; then both conditions in alternating rounds, each round on fresh states and in
+  // turn first, so that neither gets the warmer engine or one state's own quirks.
+  await eventMicros(speechState(0), [], EVENTS);
+  await eventMicros(speechState(2000), [], EVENTS);
+  const emptyTimes: number[] = [];
+  const fullTimes: number[] = [];
+  for (let round = 0; round < EVENTS / ROUND; round++) {
+    const conditions: [number, number[]][] = [
+      [0, emptyTimes],
+      [2000, fullTimes],
+    ];
+    if (round % 2 === 1) conditions.reverse();
+    for (const [turns, times] of conditions) await eventMicros(speechState(turns), times, ROUND);
+  }
+  const emptyMicros = median(emptyTimes);
+  const fullMicros = median(fullTimes);
   console.log(
-    `final result through the decision procedure, median of ${EVENTS}: ${empty.toFixed(1)} µs with no turns, ${full.toFixed(1)} µs with 2,000 turns, ratio ${(full / empty).toFixed(2)} (goal ≤ 1.2)`,
+    `final result through the decision procedure, median of ${EVENTS}: ${emptyMicros.toFixed(1)} µs with no turns, ${fullMicros.toFixed(1)} µs with 2,000 turns, ratio ${(fullMicros / emptyMicros).toFixed(2)} (goal ≤ 1.2)`,
   );
   console.log(`merge of 50 fragments × 20 words, median: ${mergeMicros().toFixed(1)} µs`);
 }
