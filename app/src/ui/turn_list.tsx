@@ -36,10 +36,10 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     estimateSize: () => ESTIMATED_TURN_PX,
     overscan: OVERSCAN_TURNS,
     paddingStart: LIST_PADDING_PX,
+    paddingEnd: LIST_PADDING_PX,
     // A redraw forced from inside the renderer's own commit (a turn's measurement) would start
     // another commit, without end; a scheduled one still lands before the frame is painted.
     useFlushSync: false,
-    paddingEnd: LIST_PADDING_PX,
     // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
     // stays there as its height settles, until the person scrolls away.
     anchorTo: "end",
