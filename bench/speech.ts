@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { PRESET_VOICES } from "lumira_platform/sim";
 import { ChatTurn } from "../app/src/chat_turn";
 import { createHome, enrolledRegistry } from "../app/src/home/home_harness";
+import type { _LumiraHomeScreenState } from "../app/src/home/home_state";
 import { SpeechAssembly } from "../app/src/speech_assembly";
 import { median } from "./median";
 
@@ -13,7 +14,7 @@ const EVENTS = 10_000;
 /** Events per round of each condition. */
 const ROUND = 500;
 
-function speechState(turns: number) {
+function speechState(turns: number): _LumiraHomeScreenState {
   // No network: the profile saves that adaptation starts answer at once.
   const home = createHome({ fetch: async () => new Response("{}", { status: 200 }) });
   const s = home.state;
@@ -27,9 +28,7 @@ function speechState(turns: number) {
   return s;
 }
 
-type SpeechState = ReturnType<typeof speechState>;
-
-async function eventMicros(s: SpeechState, times: number[], events: number): Promise<void> {
+async function eventMicros(s: _LumiraHomeScreenState, times: number[], events: number): Promise<void> {
   const biometrics = { ...PRESET_VOICES.rodelio };
   for (let i = 0; i < events; i++) {
     const started = performance.now();

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PendingSpeechBanner } from "./pending_speech_banner";
+import { unmountAll } from "./ui/test_rendering";
 
-afterEach(cleanup);
+afterEach(unmountAll);
 
 function show(fragments: string[], liveText = "") {
   const onCancel = vi.fn();

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/preact";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { createHome, homeLeakCheck } from "../home/home_harness";
 import { OtaUpdateBanner } from "./ota_update_banner";
+import { unmountAll } from "./test_rendering";
 import { HomeContext } from "./use_home";
 
 homeLeakCheck();
 
-afterEach(cleanup);
+afterEach(unmountAll);
 
 describe("the update banner", () => {
   it.each([

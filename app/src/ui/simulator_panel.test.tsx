@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, render, screen } from "@testing-library/preact";
 import { EventChannel, VOICE_EVENTS_CHANNEL } from "lumira_platform";
 import { createSimPlatform, PRESET_VOICES, variedUtterance } from "lumira_platform/sim";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimulatorPanel } from "./simulator_panel";
+import { unmountAll } from "./test_rendering";
 
-afterEach(cleanup);
+afterEach(unmountAll);
 
 describe("SimulatorPanel", () => {
   it("sends what is typed as heard, with the chosen speaker and kind of result", async () => {
