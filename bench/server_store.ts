@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createLumiraServer } from "lumira_server";
-import { BODY_LIMIT_BYTES } from "../server/src/http_io";
+import { BODY_LIMIT_BYTES } from "../server/src/http/http_io";
 import type { ChatTurnEntry } from "../server/src/store/conversation_log";
 import { HouseholdStore } from "../server/src/store/household_store";
 import { checkedJson } from "../server/src/store/record_codec";

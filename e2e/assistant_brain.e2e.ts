@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { latestVersion } from "../server/src/update_repository";
+import { latestVersion } from "../server/src/updates/update_repository";
 import { clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;

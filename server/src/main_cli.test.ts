@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeDataDir } from "./test_server";
+import { makeDataDir } from "./testing/test_server";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
 let child: ChildProcess | undefined;

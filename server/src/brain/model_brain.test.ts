@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../test_server";
+import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../testing/test_server";
 import { DEFAULT_MODELS } from "./model_client";
 import { refusedUrl, type ScriptedModel, type ScriptStep, startScriptedModel } from "./scripted_model";
 

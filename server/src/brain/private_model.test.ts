@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { PrivateClient, PrivateProtocol } from "torvik_private";
 import { afterEach, describe, expect, it } from "vitest";
-import { chatBody, startTestServer, type TestServer } from "../test_server";
+import { chatBody, startTestServer, type TestServer } from "../testing/test_server";
 import { DEFAULT_MODELS } from "./model_client";
 import { isHomeUrl, modelSettingsFromEnv, privateModelSettings, shownModelUrl } from "./model_settings";
 import { type ScriptedModel, startScriptedModel } from "./scripted_model";

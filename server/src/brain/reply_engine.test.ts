@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../test_server";
+import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../testing/test_server";
 import type { PermissionKey } from "./reply_engine";
 
 let server: TestServer;

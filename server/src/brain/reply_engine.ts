@@ -1,6 +1,6 @@
-import type { BuildRunner } from "../build/build_runner";
+import type { BuildRunner } from "../updates/build_runner";
 import type { House, TvAppId } from "../house/house";
-import { EMERGENCY_STOP, fold, wordCount } from "../text_fold";
+import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 import { buildAppTool } from "../tools/build_app";
 import { gateTool } from "../tools/gate";
 import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";

@@ -8,7 +8,7 @@ import {
   type HassEntity,
   type StateChangedEvent,
 } from "home-assistant-js-websocket";
-import { fold } from "../text_fold";
+import { fold } from "../brain/text_fold";
 import { openHaSocket, websocketUrl } from "./ha_socket";
 import {
   asEntity,

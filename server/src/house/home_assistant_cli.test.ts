@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeDataDir } from "../test_server";
+import { makeDataDir } from "../testing/test_server";
 
 const MAIN = path.resolve(import.meta.dirname, "../main.ts");
 let dataDir: string | undefined;

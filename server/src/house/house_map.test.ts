@@ -1,7 +1,7 @@
 import { chmod, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeDataDir } from "../test_server";
+import { makeDataDir } from "../testing/test_server";
 import { homeAssistantConfig } from "./ha_config";
 import { loadHouseMap, parseHouseMap, writeHouseMap } from "./house_map";
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeAtomically } from "../atomic_file";
+import { writeAtomically } from "../store/atomic_file";
 import { TV_APPS, type TvAppId } from "./house";
 
 /**

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeDataDir } from "../test_server";
+import { makeDataDir } from "../testing/test_server";
 import { HomeAssistantPeer } from "./ha_peer";
 import { loadHouseMap } from "./house_map";
 import { type Prompt, runHouseSetup } from "./house_setup";

@@ -1,5 +1,5 @@
 import type { HassEntity } from "home-assistant-js-websocket";
-import { fold } from "../text_fold";
+import { fold } from "../brain/text_fold";
 import { DEFAULT_TV_APPS, type HouseMap, type MappedEntity, writeHouseMap } from "./house_map";
 
 /** A terminal conversation: `ask` answers undefined when the input has ended. */

@@ -1,7 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeDataDir } from "../test_server";
+import { makeDataDir } from "../testing/test_server";
 import { type ChatTurnEntry, ConversationLog } from "./conversation_log";
 import { checkedJson } from "./record_codec";
 import { nodeFs, type StoreFs } from "./store_fs";

@@ -1,5 +1,5 @@
 import { isJsonObject } from "torvik_private";
-import type { BuildRunner } from "../build/build_runner";
+import type { BuildRunner } from "../updates/build_runner";
 import type { House } from "../house/house";
 import type { PermissionKey, Speaker } from "./permissions";
 

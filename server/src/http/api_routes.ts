@@ -7,14 +7,14 @@ import {
   type Permissions,
   type ReplyEngine,
   type Speaker,
-} from "./brain/reply_engine";
-import type { BuildRunner } from "./build/build_runner";
-import { type House, type HouseResult, TV_APPS, type TvAppId } from "./house/house";
+} from "../brain/reply_engine";
+import type { BuildRunner } from "../updates/build_runner";
+import { type House, type HouseResult, TV_APPS, type TvAppId } from "../house/house";
 import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
-import type { HouseholdStore, JsonObject } from "./store/household_store";
-import { MAX_SESSION_ID, sessionIdProblem } from "./store/session_id";
-import { isEmergencyStopPhrase } from "./text_fold";
+import type { HouseholdStore, JsonObject } from "../store/household_store";
+import { MAX_SESSION_ID, sessionIdProblem } from "../store/session_id";
+import { isEmergencyStopPhrase } from "../brain/text_fold";
 
 export interface ApiRequest {
   req: http.IncomingMessage;

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import type { JsonObject } from "./store/household_store";
+import type { JsonObject } from "../store/household_store";
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 /** Past this the rest of an oversized body is not even drained: the connection is dropped. */

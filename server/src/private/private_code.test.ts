@@ -13,7 +13,7 @@ import {
   privateCodeNotice,
   watchTerminalCommands,
 } from "./private_code";
-import { makeDataDir } from "./test_server";
+import { makeDataDir } from "../testing/test_server";
 
 let dataDir: string;
 beforeEach(async () => {
@@ -107,7 +107,7 @@ describe("showing the code", () => {
 });
 
 describe("the server's start-up", () => {
-  const MAIN = path.join(import.meta.dirname, "main.ts");
+  const MAIN = path.join(import.meta.dirname, "../main.ts");
   let child: ChildProcess | undefined;
 
   afterEach(async () => {

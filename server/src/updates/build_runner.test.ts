@@ -3,8 +3,8 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { chatBody, fakeBuild, startTestServer, type TestServer } from "../test_server";
-import { latestVersion } from "../update_repository";
+import { chatBody, fakeBuild, startTestServer, type TestServer } from "../testing/test_server";
+import { latestVersion } from "./update_repository";
 import { BuildRunner } from "./build_runner";
 
 let server: TestServer | undefined;

@@ -1,4 +1,4 @@
-import { nodeFs, replaceDurably } from "./store/store_fs";
+import { nodeFs, replaceDurably } from "./store_fs";
 
 /** Replaces a whole file so that a reader never sees half of it, and it is on the disk when this resolves. */
 export function writeAtomically(file: string, text: string): Promise<void> {

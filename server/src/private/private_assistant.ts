@@ -6,9 +6,9 @@ import {
   type Permissions,
   type ReplyEngine,
   speakable,
-} from "./brain/reply_engine";
-import type { BuildRunner } from "./build/build_runner";
-import type { House } from "./house/house";
+} from "../brain/reply_engine";
+import type { BuildRunner } from "../updates/build_runner";
+import type { House } from "../house/house";
 import {
   type PrivateFact,
   type PrivateStore,
@@ -17,8 +17,8 @@ import {
   SEARCH_PROVIDERS,
   type SearchProvider,
 } from "./private_store";
-import type { ChatTurnEntry, HouseholdStore, JsonObject } from "./store/household_store";
-import { fold } from "./text_fold";
+import type { ChatTurnEntry, HouseholdStore, JsonObject } from "../store/household_store";
+import { fold } from "../brain/text_fold";
 
 /** A refusal the app receives sealed, as `ok: false` with this message. */
 export class PrivateFailure extends Error {}

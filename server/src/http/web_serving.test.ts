@@ -1,7 +1,7 @@
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeDataDir, startTestServer, type TestServer } from "./test_server";
+import { makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
 
 const SECRET = "the family's private notes";
 const INDEX = "<!doctype html><title>Lumira</title>";

@@ -1,9 +1,9 @@
 import net from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_KEYS } from "./brain/reply_engine";
+import { PERMISSION_KEYS } from "../brain/reply_engine";
 import { BODY_LIMIT_BYTES } from "./http_io";
-import { chatBody, startTestServer, type TestServer } from "./test_server";
+import { chatBody, startTestServer, type TestServer } from "../testing/test_server";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../testing/test_server";
 import { ensureSigningKey, isNewer, publishRelease, type ReleaseManifest } from "./update_repository";
 
 let server: TestServer;

@@ -1,14 +1,14 @@
 import { hkdfSync } from "node:crypto";
 import path from "node:path";
 import { isJsonObject } from "torvik_private";
-import { carryOverDocument } from "./store/carry_over";
-import { type ChatTurnEntry, ConversationLog } from "./store/conversation_log";
-import { DocumentFile } from "./store/document_file";
-import { KeyedQueue } from "./store/keyed_queue";
-import type { StoreLog } from "./store/log_file";
-import { sealedJson } from "./store/record_codec";
-import { SeenRequests } from "./store/seen_requests";
-import { nodeFs, removeTemps, type StoreFs } from "./store/store_fs";
+import { carryOverDocument } from "../store/carry_over";
+import { type ChatTurnEntry, ConversationLog } from "../store/conversation_log";
+import { DocumentFile } from "../store/document_file";
+import { KeyedQueue } from "../store/keyed_queue";
+import type { StoreLog } from "../store/log_file";
+import { sealedJson } from "../store/record_codec";
+import { SeenRequests } from "../store/seen_requests";
+import { nodeFs, removeTemps, type StoreFs } from "../store/store_fs";
 
 export interface PrivateFact {
   topic: string;

@@ -2,11 +2,11 @@ import { statSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureAuthToken } from "./auth_token";
-import { HISTORY_CAP } from "./store/conversation_log";
-import { type Fault, faultyFs } from "./store/faulty_fs";
-import { HouseholdStore } from "./store/household_store";
-import { chatBody, makeDataDir, startTestServer } from "./test_server";
+import { ensureAuthToken } from "../http/auth_token";
+import { HISTORY_CAP } from "./conversation_log";
+import { type Fault, faultyFs } from "./faulty_fs";
+import { HouseholdStore } from "./household_store";
+import { chatBody, makeDataDir, startTestServer } from "../testing/test_server";
 
 let dataDir: string;
 beforeEach(async () => {

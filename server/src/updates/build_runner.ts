@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { latestVersion } from "../update_repository";
+import { latestVersion } from "./update_repository";
 
 /** What the app's status shows of a build. */
 export interface BuildStatus {
