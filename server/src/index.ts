@@ -2,12 +2,28 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { PrivateProtocol } from "torvik_private";
-import { type ApiRoutes, apiRoutes } from "./http/api_routes";
-import { bearerMatches, MIN_TOKEN_LENGTH } from "./http/auth_token";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
 import { ReplyEngine } from "./brain/reply_engine";
+import type { HomeAssistantConfig } from "./house/ha_config";
+import { HomeAssistantHouse } from "./house/home_assistant";
+import type { House } from "./house/house";
+import { houseMapPath, loadHouseMap } from "./house/house_map";
+import { SimHouse } from "./house/sim_house";
+import { type ApiRoutes, apiRoutes } from "./http/api_routes";
+import { bearerMatches, MIN_TOKEN_LENGTH } from "./http/auth_token";
+import { HttpError, readJsonObject, sendJson } from "./http/http_io";
+import { ServerStats } from "./http/server_stats";
+import { StaticFiles } from "./http/static_files";
+import { WebPolicy } from "./http/web_policy";
+import { PRIVATE_SESSION, PrivateAssistant } from "./private/private_assistant";
+import { ensurePrivateCode } from "./private/private_code";
+import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private/private_endpoint";
+import { PrivateStore } from "./private/private_store";
+import { HouseholdStore, type StoreOptions } from "./store/household_store";
+import type { StoreLog } from "./store/log_file";
+import { type StoreFs, StoreWriteError } from "./store/store_fs";
 import {
   type BuildCommand,
   type BuildOutcome,
@@ -15,29 +31,18 @@ import {
   nextReleaseVersion,
   releaseBuildCommand,
 } from "./updates/build_runner";
-import type { HomeAssistantConfig } from "./house/ha_config";
-import { HomeAssistantHouse } from "./house/home_assistant";
-import type { House } from "./house/house";
-import { houseMapPath, loadHouseMap } from "./house/house_map";
-import { SimHouse } from "./house/sim_house";
-import { HttpError, readJsonObject, sendJson } from "./http/http_io";
-import { PRIVATE_SESSION, PrivateAssistant } from "./private/private_assistant";
-import { ensurePrivateCode } from "./private/private_code";
-import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private/private_endpoint";
-import { PrivateStore } from "./private/private_store";
-import { ServerStats } from "./http/server_stats";
-import { StaticFiles } from "./http/static_files";
-import { HouseholdStore, type StoreOptions } from "./store/household_store";
-import type { StoreLog } from "./store/log_file";
-import { type StoreFs, StoreWriteError } from "./store/store_fs";
-import { ensureSigningKey, publishRelease, UPDATE_PREFIX, UpdateRepository } from "./updates/update_repository";
-import { WebPolicy } from "./http/web_policy";
+import {
+  ensureSigningKey,
+  publishRelease,
+  UPDATE_PREFIX,
+  UpdateRepository,
+} from "./updates/update_repository";
 
-export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./http/auth_token";
 export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
 export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
 export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
 export { type Prompt, runHouseSetup } from "./house/house_setup";
+export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./http/auth_token";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -45,7 +50,12 @@ export {
   privateCodeNotice,
   watchTerminalCommands,
 } from "./private/private_code";
-export { ensureSigningKey, latestVersion, publishRelease, type ReleaseManifest } from "./updates/update_repository";
+export {
+  ensureSigningKey,
+  latestVersion,
+  publishRelease,
+  type ReleaseManifest,
+} from "./updates/update_repository";
 
 export interface LumiraServerOptions {
   host?: string;

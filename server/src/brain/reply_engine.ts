@@ -1,6 +1,4 @@
-import type { BuildRunner } from "../updates/build_runner";
 import type { House, TvAppId } from "../house/house";
-import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 import { buildAppTool } from "../tools/build_app";
 import { gateTool } from "../tools/gate";
 import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";
@@ -20,6 +18,8 @@ import { type PlaybackAction, playbackTool } from "../tools/playback";
 import { sirenTool } from "../tools/siren";
 import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
 import { volumeTool } from "../tools/volume";
+import type { BuildRunner } from "../updates/build_runner";
+import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 
 /**
  * The conversation engine. Rules answer what they recognise with certainty, at once; anything

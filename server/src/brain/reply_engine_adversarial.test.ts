@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { BuildRunner } from "../updates/build_runner";
 import { SimHouse } from "../house/sim_house";
 import { BODY_LIMIT_BYTES } from "../http/http_io";
 import { ALL_PERMISSIONS, fakeBuild } from "../testing/test_server";
+import { BuildRunner } from "../updates/build_runner";
 import { type ChatRequest, MAX_WAITING_SESSIONS, ReplyEngine, RULE_TEXT_LIMIT } from "./reply_engine";
 
 /** Pieces that make patterns backtrack: runs of separators, and the keywords the rules look for. */

@@ -2,7 +2,13 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createLumiraServer } from "../index";
-import { ALL_PERMISSIONS, chatBody, makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
+import {
+  ALL_PERMISSIONS,
+  chatBody,
+  makeDataDir,
+  startTestServer,
+  type TestServer,
+} from "../testing/test_server";
 import { HomeAssistantPeer, type ServiceCall } from "./ha_peer";
 import type { HouseMap } from "./house_map";
 

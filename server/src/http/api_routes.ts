@@ -8,13 +8,13 @@ import {
   type ReplyEngine,
   type Speaker,
 } from "../brain/reply_engine";
-import type { BuildRunner } from "../updates/build_runner";
+import { isEmergencyStopPhrase } from "../brain/text_fold";
 import { type House, type HouseResult, TV_APPS, type TvAppId } from "../house/house";
-import { HttpError } from "./http_io";
-import type { ServerStats } from "./server_stats";
 import type { HouseholdStore, JsonObject } from "../store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "../store/session_id";
-import { isEmergencyStopPhrase } from "../brain/text_fold";
+import type { BuildRunner } from "../updates/build_runner";
+import { HttpError } from "./http_io";
+import type { ServerStats } from "./server_stats";
 
 export interface ApiRequest {
   req: http.IncomingMessage;

@@ -2,8 +2,8 @@ import net from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PERMISSION_KEYS } from "../brain/reply_engine";
-import { BODY_LIMIT_BYTES } from "./http_io";
 import { chatBody, startTestServer, type TestServer } from "../testing/test_server";
+import { BODY_LIMIT_BYTES } from "./http_io";
 
 let server: TestServer;
 beforeAll(async () => {

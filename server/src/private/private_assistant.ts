@@ -7,8 +7,10 @@ import {
   type ReplyEngine,
   speakable,
 } from "../brain/reply_engine";
-import type { BuildRunner } from "../updates/build_runner";
+import { fold } from "../brain/text_fold";
 import type { House } from "../house/house";
+import type { ChatTurnEntry, HouseholdStore, JsonObject } from "../store/household_store";
+import type { BuildRunner } from "../updates/build_runner";
 import {
   type PrivateFact,
   type PrivateStore,
@@ -17,8 +19,6 @@ import {
   SEARCH_PROVIDERS,
   type SearchProvider,
 } from "./private_store";
-import type { ChatTurnEntry, HouseholdStore, JsonObject } from "../store/household_store";
-import { fold } from "../brain/text_fold";
 
 /** A refusal the app receives sealed, as `ok: false` with this message. */
 export class PrivateFailure extends Error {}

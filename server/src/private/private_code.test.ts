@@ -5,6 +5,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { PrivateClient, PrivateProtocol } from "torvik_private";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeDataDir } from "../testing/test_server";
 import {
   ensurePrivateCode,
   generatePrivateCode,
@@ -13,7 +14,6 @@ import {
   privateCodeNotice,
   watchTerminalCommands,
 } from "./private_code";
-import { makeDataDir } from "../testing/test_server";
 
 let dataDir: string;
 beforeEach(async () => {

@@ -9,9 +9,9 @@ import {
   sealResponse,
 } from "torvik_private";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_CLOCK_SKEW_MS } from "./private_endpoint";
 import { sealedJson } from "../store/record_codec";
 import { fakeBuild, makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
+import { MAX_CLOCK_SKEW_MS } from "./private_endpoint";
 
 const CODE = "ABCDE-FGHJK-LMNPQ-RSTUV";
 const OTHER_CODE = "ZYXWV-UTSRQ-PNMLK-JHGFE";

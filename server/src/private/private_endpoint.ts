@@ -1,9 +1,9 @@
 import type http from "node:http";
 import { openRequest, sealResponse } from "torvik_private";
 import { HttpError, readJsonObject, sendJson } from "../http/http_io";
-import { PrivateFailure } from "./private_assistant";
 import type { JsonObject } from "../store/household_store";
 import type { SeenRequests } from "../store/seen_requests";
+import { PrivateFailure } from "./private_assistant";
 
 export const PRIVATE_PATH = "/api/lumira/private";
 /** How far the phone's clock may be from ours; a request outside it is refused as a possible replay. */

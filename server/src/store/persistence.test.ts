@@ -3,10 +3,10 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAuthToken } from "../http/auth_token";
+import { chatBody, makeDataDir, startTestServer } from "../testing/test_server";
 import { HISTORY_CAP } from "./conversation_log";
 import { type Fault, faultyFs } from "./faulty_fs";
 import { HouseholdStore } from "./household_store";
-import { chatBody, makeDataDir, startTestServer } from "../testing/test_server";
 
 let dataDir: string;
 beforeEach(async () => {

@@ -4,8 +4,8 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Permissions } from "../brain/reply_engine";
-import type { BuildCommand } from "../updates/build_runner";
 import { createLumiraServer, type LumiraServer, type LumiraServerOptions } from "../index";
+import type { BuildCommand } from "../updates/build_runner";
 
 /** A real server on 127.0.0.1 with a random port, a fresh data folder and a random token. */
 export interface TestServer {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type ChatRequest, ReplyEngine } from "../brain/reply_engine";
-import { BuildRunner } from "../updates/build_runner";
 import type { HouseFailureReason, HouseResult } from "../house/house";
 import { SimHouse } from "../house/sim_house";
 import { ALL_PERMISSIONS, fakeBuild } from "../testing/test_server";
+import { BuildRunner } from "../updates/build_runner";
 
 /** A simulated house whose gate and lights fail the way a real one can. */
 class FailingHouse extends SimHouse {

@@ -1,6 +1,6 @@
 import { isJsonObject } from "torvik_private";
-import type { BuildRunner } from "../updates/build_runner";
 import type { House } from "../house/house";
+import type { BuildRunner } from "../updates/build_runner";
 import type { PermissionKey, Speaker } from "./permissions";
 
 /** What a tool needs to act: the house, the builds, and who asked in which session. */

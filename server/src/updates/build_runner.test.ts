@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { chatBody, fakeBuild, startTestServer, type TestServer } from "../testing/test_server";
-import { latestVersion } from "./update_repository";
 import { BuildRunner } from "./build_runner";
+import { latestVersion } from "./update_repository";
 
 let server: TestServer | undefined;
 afterEach(async () => {

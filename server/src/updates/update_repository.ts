@@ -11,9 +11,9 @@ import fsp from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import type { ReleaseFile, ReleaseManifest } from "torvik_app_update";
-import { writeAtomically } from "../store/atomic_file";
 import { HttpError, sendJson } from "../http/http_io";
 import { StaticFiles } from "../http/static_files";
+import { writeAtomically } from "../store/atomic_file";
 
 /**
  * The reference update repository. A release is a folder of the built app's files plus a
