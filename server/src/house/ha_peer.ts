@@ -2,10 +2,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HassEntity } from "home-assistant-js-websocket";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { HaArea, HaDevice, HaEntityEntry, HaFloor } from "./ha_registry";
 
 /**
  * A scripted Home Assistant for tests and benchmarks: a real WebSocket and HTTP server on
- * 127.0.0.1 speaking its protocol (auth, get_states, subscribe_events, call_service) and the REST
+ * 127.0.0.1 speaking its protocol (auth, get_states, subscribe_events, call_service, ping, the
+ * floor, area, device and entity registries and the voice-assistant exposure) and the REST
  * states list. Services change states as Home Assistant's integrations would, unless a case says
  * otherwise through `behave`.
  */
@@ -31,6 +33,13 @@ export class HomeAssistantPeer {
   readonly states = new Map<string, HassEntity>();
   token: string;
   behave: (call: ServiceCall) => Behaviour = () => "apply";
+  /** Home Assistant's registries, as its `config/*_registry/list` commands answer them. */
+  floors: HaFloor[] = [];
+  areas: HaArea[] = [];
+  devices: HaDevice[] = [];
+  entities: HaEntityEntry[] = [];
+  /** Entity ids exposed to voice assistants (`homeassistant/expose_entity/list`). */
+  exposed = new Set<string>();
   /** How many connections have passed the handshake, reconnections included. */
   authCount = 0;
   private readonly clients = new Set<Client>();
@@ -188,7 +197,15 @@ export class HomeAssistantPeer {
     else if (type === "ping") send(client.socket, { id, type: "pong" });
     else if (type === "get_states") answer([...this.states.values()]);
     else if (type === "supported_features") answer(null);
-    else if (type === "subscribe_events") {
+    else if (type === "config/floor_registry/list") answer(this.floors);
+    else if (type === "config/area_registry/list") answer(this.areas);
+    else if (type === "config/device_registry/list") answer(this.devices);
+    else if (type === "config/entity_registry/list") answer(this.entities);
+    else if (type === "homeassistant/expose_entity/list") {
+      const exposed: Record<string, { conversation: boolean }> = {};
+      for (const entityId of this.exposed) exposed[entityId] = { conversation: true };
+      answer({ exposed_entities: exposed });
+    } else if (type === "subscribe_events") {
       if (message.event_type === "state_changed") client.subscriptions.add(id);
       answer(null);
     } else if (type === "unsubscribe_events") {
