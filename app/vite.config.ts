@@ -157,6 +157,8 @@ export default defineConfig({
     __LUMIRA_VERSION__: JSON.stringify(setting("LUMIRA_APP_VERSION", appPackage.version)),
     // The update publisher's public key (SPKI, base64): releases not signed by it are refused.
     __LUMIRA_UPDATE_PUBLIC_KEY__: JSON.stringify(setting("LUMIRA_UPDATE_PUBLIC_KEY", "")),
+    // The area id of the room the phone stands in; the settings dialog changes it.
+    __LUMIRA_PHONE_ROOM__: JSON.stringify(setting("LUMIRA_PHONE_ROOM", "").trim()),
   },
   build: {
     outDir: setting("LUMIRA_OUT_DIR", "dist"),

@@ -101,6 +101,8 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
         speakerName: speaker.name,
         speakerRole: speaker.role,
         permissions: speaker.permissionsMap,
+        // A sentence that names no room means the room of the phone that heard it.
+        ...(s._phoneRoom === "" ? {} : { room: s._phoneRoom }),
       },
       timeoutMs: s._model === FAST_MODEL ? FAST_TIMEOUT_MS : TIMEOUT_MS,
     });

@@ -7,6 +7,8 @@ export interface DeploymentSettings {
   serverUrl: string;
   authToken: string;
   updateUrl: string;
+  /** The area id of the phone's room, the starting value of its setting; "" for none. */
+  phoneRoom: string;
 }
 
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";

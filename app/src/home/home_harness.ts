@@ -190,6 +190,7 @@ export function createHome(
     setup?: SimulatorSetup;
     fetch?: typeof fetch;
     authToken?: string;
+    phoneRoom?: string;
   } = {},
 ): Home {
   const platform = createSimPlatform(options.setup);
@@ -205,6 +206,7 @@ export function createHome(
       serverUrl: options.serverUrl ?? "http://127.0.0.1:9",
       authToken: options.authToken ?? "test-token",
       updateUrl: options.updateUrl ?? "",
+      phoneRoom: options.phoneRoom ?? "",
     },
     lifecycle,
   });

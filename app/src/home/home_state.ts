@@ -30,7 +30,7 @@ import {
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
-import { _fetchServerStatus } from "./server_status";
+import { _fetchServerStatus, type HouseArea, type HouseKind } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -90,6 +90,12 @@ export class _LumiraHomeScreenState {
   _isBuildingApp = false;
   _currentAppBuilding = "";
   _buildProgress = 0;
+  /** The house the server drives, as its status last said; unknown before a server says. */
+  _houseKind: HouseKind | undefined = undefined;
+  _houseOnline = false;
+  _houseAreas: readonly HouseArea[] = [];
+  /** The area id of the room this phone stands in; "" for none. */
+  _phoneRoom: string;
   _autoListen = true;
   _continuousConversation = false;
   /** Milliseconds since the epoch. */
@@ -139,6 +145,7 @@ export class _LumiraHomeScreenState {
   constructor(readonly deps: HomeDeps) {
     this._serverUrl = deps.settings.serverUrl;
     this._authToken = deps.settings.authToken;
+    this._phoneRoom = deps.settings.phoneRoom;
   }
 
   // ── redraws ──────────────────────────────────────────────────────────

@@ -1,5 +1,6 @@
 import type { CloseOverlay } from "./deps";
 import type { _LumiraHomeScreenState } from "./home_state";
+import type { HouseArea } from "./server_status";
 
 /*
  * The dialogs and sheets that the state asks the Presenter for, by name: what each one is given
@@ -11,6 +12,8 @@ export interface SettingsValues {
   authToken: string;
   model: string;
   preferOffline: boolean;
+  /** An area id; "" for none. */
+  phoneRoom: string;
 }
 
 export interface SettingsDialogViewProps {
@@ -18,6 +21,8 @@ export interface SettingsDialogViewProps {
   initial: SettingsValues;
   /** The deployment's server address, shown as the address field's hint. */
   serverUrlHint: string;
+  /** The rooms the server's house reported, offered for the phone's room. */
+  areas: readonly HouseArea[];
   onCancel: () => void;
   onSave: (values: SettingsValues) => void;
 }

@@ -135,3 +135,87 @@ describe("reading the status", () => {
     expect(fields()).toEqual(INITIAL);
   });
 });
+
+describe("reading the house", () => {
+  const house = () => ({
+    kind: home.state._houseKind,
+    online: home.state._houseOnline,
+    areas: home.state._houseAreas,
+  });
+  const COCINA = { id: "cocina", name: "Cocina" };
+
+  it.each<[string, unknown, ReturnType<typeof house>]>([
+    [
+      "Home Assistant with its rooms",
+      {
+        kind: "home_assistant",
+        online: true,
+        areas: [COCINA, { id: "dormitorio_1", name: "Dormitorio de Dimián" }],
+      },
+      {
+        kind: "home_assistant",
+        online: true,
+        areas: [COCINA, { id: "dormitorio_1", name: "Dormitorio de Dimián" }],
+      },
+    ],
+    [
+      "an older server: kind and flag only",
+      { kind: "sim", online: true },
+      { kind: "sim", online: true, areas: [] },
+    ],
+    ["no house key at all", undefined, { kind: undefined, online: false, areas: [] }],
+    ["an unknown kind", { kind: "zigbee", online: true }, { kind: "sim", online: true, areas: [] }],
+    [
+      "online as a string",
+      { kind: "home_assistant", online: "yes" },
+      { kind: "home_assistant", online: false, areas: [] },
+    ],
+    ["house not an object", "home_assistant", { kind: "sim", online: false, areas: [] }],
+    [
+      "areas not a list",
+      { kind: "sim", online: true, areas: { cocina: "Cocina" } },
+      { kind: "sim", online: true, areas: [] },
+    ],
+    [
+      "rooms without an id, a mistyped or blank name, a repeated id",
+      {
+        kind: "home_assistant",
+        online: false,
+        areas: [
+          { name: "Sin id" },
+          { id: 7, name: "Siete" },
+          { id: "patio", name: 3 },
+          COCINA,
+          { id: "cocina", name: "Otra" },
+          { id: "living", name: " " },
+          null,
+        ],
+      },
+      {
+        kind: "home_assistant",
+        online: false,
+        areas: [{ id: "patio", name: "patio" }, COCINA, { id: "living", name: "living" }],
+      },
+    ],
+  ])("%s", async (_, value, expected) => {
+    statusAnswer = { body: { ...ONLINE, house: value } };
+    await home.state._fetchServerStatus();
+    expect(house()).toEqual(expected);
+    // A house read leniently never takes the server offline.
+    expect(fields()).toEqual(APPLIED);
+  });
+
+  it("a later reply without the house keeps the one known; the same rooms keep their array", async () => {
+    statusAnswer = { body: { ...ONLINE, house: { kind: "home_assistant", online: true, areas: [COCINA] } } };
+    await home.state._fetchServerStatus();
+    const areas = home.state._houseAreas;
+    await home.state._fetchServerStatus();
+    expect(home.state._houseAreas).toBe(areas);
+    statusAnswer = { body: ONLINE };
+    await home.state._fetchServerStatus();
+    expect(house()).toEqual({ kind: "home_assistant", online: true, areas: [COCINA] });
+    statusAnswer = { body: { ...ONLINE, house: { kind: "home_assistant", online: false, areas: [] } } };
+    await home.state._fetchServerStatus();
+    expect(house()).toEqual({ kind: "home_assistant", online: false, areas: [] });
+  });
+});

@@ -6,6 +6,21 @@ const STATUS_TIMEOUT_MS = 4000;
 
 class MistypedStatus extends Error {}
 
+/** Which house the server drives; `undefined` in the state until a server says. */
+export type HouseKind = "sim" | "home_assistant";
+
+/** A room (Home Assistant's area) of the house the server drives. */
+export interface HouseArea {
+  readonly id: string;
+  readonly name: string;
+}
+
+interface HouseStatus {
+  kind: HouseKind;
+  online: boolean;
+  areas: readonly HouseArea[];
+}
+
 function number(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number") throw new MistypedStatus(key);
@@ -16,6 +31,44 @@ function object(value: unknown, key: string): JsonObject {
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new MistypedStatus(key);
   return value;
+}
+
+function readArea(value: unknown): HouseArea | undefined {
+  if (!isJsonObject(value) || typeof value.id !== "string" || value.id === "") return undefined;
+  const name = typeof value.name === "string" && value.name.trim() !== "" ? value.name : value.id;
+  return { id: value.id, name };
+}
+
+/**
+ * Lenient: servers older than the house map send only the kind and the flag, and a mistyped
+ * field takes its default instead of marking the server offline.
+ */
+export function readHouseStatus(value: unknown): HouseStatus {
+  const house = isJsonObject(value) ? value : {};
+  const areas: HouseArea[] = [];
+  for (const entry of Array.isArray(house.areas) ? house.areas : []) {
+    const area = readArea(entry);
+    if (area && !areas.some((known) => known.id === area.id)) areas.push(area);
+  }
+  return {
+    kind: house.kind === "home_assistant" ? "home_assistant" : "sim",
+    online: house.online === true,
+    areas,
+  };
+}
+
+function sameAreas(a: readonly HouseArea[], b: readonly HouseArea[]): boolean {
+  return a.length === b.length && a.every((area, i) => area.id === b[i].id && area.name === b[i].name);
+}
+
+/** A server without a house key leaves the house unknown. */
+function applyHouse(s: _LumiraHomeScreenState, value: unknown): void {
+  if (value === undefined || value === null) return;
+  const house = readHouseStatus(value);
+  s._houseKind = house.kind;
+  s._houseOnline = house.online;
+  // The same rooms keep their array, so that views reading it do not redraw on every poll.
+  if (!sameAreas(s._houseAreas, house.areas)) s._houseAreas = house.areas;
 }
 
 /**
@@ -34,6 +87,7 @@ function applyStatus(s: _LumiraHomeScreenState, body: JsonObject, stats: JsonObj
   s._isBuildingApp = body.isBuildingFlutter === true;
   s._currentAppBuilding = body.currentAppBuilding == null ? "" : jsonText(body.currentAppBuilding);
   s._buildProgress = number(body.buildProgress, "buildProgress") ?? 0;
+  applyHouse(s, body.house);
 }
 
 /** Never fails; overlapping calls each apply their own reply when it arrives. */

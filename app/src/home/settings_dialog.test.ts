@@ -31,7 +31,7 @@ describe("saving the settings", () => {
 
   const chatRequests = () => peer.requests.filter((r) => r.path === "/api/lumira/chat");
 
-  it("replaces the four settings in one redraw, untouched by validation", () => {
+  it("replaces the five settings in one redraw, untouched by validation", () => {
     let redraws = 0;
     home.state.subscribe(() => redraws++);
     applySettings(home.state, {
@@ -39,6 +39,7 @@ describe("saving the settings", () => {
       authToken: "  ",
       model: "lumira:7b",
       preferOffline: true,
+      phoneRoom: "cocina",
     });
     expect(redraws).toBe(1);
     expect(home.state).toMatchObject({
@@ -46,6 +47,7 @@ describe("saving the settings", () => {
       _authToken: "",
       _model: "lumira:7b",
       _preferOffline: true,
+      _phoneRoom: "cocina",
     });
   });
 
@@ -55,6 +57,7 @@ describe("saving the settings", () => {
       authToken: " nuevo-token ",
       model: "lumira",
       preferOffline: false,
+      phoneRoom: "",
     });
     await home.state._fetchServerStatus();
     await home.state._sendMessage("hola");
@@ -73,6 +76,7 @@ describe("saving the settings", () => {
       authToken: "t",
       model: "lumira:fast",
       preferOffline: false,
+      phoneRoom: "",
     });
     const sent = home.state._sendMessage("apagá la tele");
     await until(() => expect(chatRequests()).toHaveLength(1));
@@ -92,6 +96,7 @@ describe("saving the settings", () => {
       authToken: "   ",
       model: "lumira",
       preferOffline: false,
+      phoneRoom: "",
     });
     await home.state._sendMessage("hola");
     // HTTP drops the blank after "Bearer" on the wire.
@@ -99,11 +104,64 @@ describe("saving the settings", () => {
   });
 
   it("a new offline choice reaches the recognizer at the next start of listening", async () => {
-    applySettings(home.state, { serverUrl: peer.url, authToken: "t", model: "lumira", preferOffline: true });
+    applySettings(home.state, {
+      serverUrl: peer.url,
+      authToken: "t",
+      model: "lumira",
+      preferOffline: true,
+      phoneRoom: "",
+    });
     home.sim.calls.length = 0;
     await home.state._startMicListening();
     expect(home.sim.calls.find((c) => c.method === "startListening")?.args).toMatchObject({
       preferOffline: true,
     });
+  });
+});
+
+describe("the phone's room", () => {
+  let peer: ScriptedPeer;
+
+  beforeEach(async () => {
+    peer = await startPeer(() => ({ body: { reply: "Listo." } }));
+  });
+
+  async function startedHome(phoneRoom?: string): Promise<Home> {
+    const home = createHome({ serverUrl: peer.url, phoneRoom });
+    home.state.initState();
+    await until(() => expect(home.state._publicSessionReady).toBe(true));
+    return home;
+  }
+
+  /** The bodies of a chat and a TV dispatch, sent one after the other. */
+  async function sentBodies(home: Home): Promise<Record<string, unknown>[]> {
+    await home.state._sendMessage("prendé la luz");
+    await home.state._sendMessage("poné Spotify en la tele");
+    const sent = peer.requests.filter((r) => r.path === "/api/lumira/chat" || r.path.includes("/tv/"));
+    expect(sent.map((r) => r.path)).toEqual(["/api/lumira/chat", "/api/lumira/tv/dispatch"]);
+    return sent.map((r) => r.body as Record<string, unknown>);
+  }
+
+  const settings = (phoneRoom: string) => ({
+    serverUrl: peer.url,
+    authToken: "t",
+    model: "lumira",
+    preferOffline: false,
+    phoneRoom,
+  });
+
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ["no room anywhere: no room key", undefined, undefined, undefined],
+    ["the deployment's room", "living", undefined, "living"],
+    ["a room chosen in the settings", undefined, "cocina", "cocina"],
+    ["a chosen room over the deployment's", "living", "dormitorio_1", "dormitorio_1"],
+    ["«Sin habitación» over the deployment's", "living", "", undefined],
+  ])("%s", async (_, deployed, chosen, sent) => {
+    const home = await startedHome(deployed);
+    if (chosen !== undefined) applySettings(home.state, settings(chosen));
+    for (const body of await sentBodies(home)) {
+      expect(body.room).toBe(sent);
+      expect("room" in body).toBe(sent !== undefined);
+    }
   });
 });

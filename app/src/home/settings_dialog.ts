@@ -13,6 +13,7 @@ export function applySettings(s: _LumiraHomeScreenState, values: SettingsValues)
     s._authToken = values.authToken.trim();
     s._model = values.model;
     s._preferOffline = values.preferOffline;
+    s._phoneRoom = values.phoneRoom;
   });
 }
 
@@ -22,6 +23,7 @@ function currentSettings(s: _LumiraHomeScreenState): SettingsValues {
     authToken: s._authToken,
     model: s._model,
     preferOffline: s._preferOffline,
+    phoneRoom: s._phoneRoom,
   };
 }
 
@@ -30,6 +32,7 @@ export function _openSettingsDialog(s: _LumiraHomeScreenState): void {
   void s.deps.presenter.openDialog("settings", (close) => ({
     initial: currentSettings(s),
     serverUrlHint: s.deps.settings.serverUrl,
+    areas: s._houseAreas,
     onCancel: () => close(),
     onSave: (values) => {
       applySettings(s, values);

@@ -67,6 +67,34 @@ describe("the status line", () => {
   });
 });
 
+describe("the house beside the status line", () => {
+  const ONLINE = { _serverOnline: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 };
+  it.each([
+    ["no server has said yet", { ...ONLINE }, null],
+    ["the simulated house", { ...ONLINE, _houseKind: "sim", _houseOnline: true }, "Casa simulada"],
+    ["the simulated house, flag off", { ...ONLINE, _houseKind: "sim", _houseOnline: false }, "Casa simulada"],
+    [
+      "Home Assistant online",
+      { ...ONLINE, _houseKind: "home_assistant", _houseOnline: true },
+      "Home Assistant",
+    ],
+    [
+      "Home Assistant unreachable",
+      { ...ONLINE, _houseKind: "home_assistant", _houseOnline: false },
+      "Home Assistant sin conexión",
+    ],
+    // An offline server says nothing about its house: the last word heard is not shown as current.
+    ["the server offline", { _serverOnline: false, _houseKind: "home_assistant", _houseOnline: true }, null],
+  ] as const)("%s", (_, fields, text) => {
+    change((s) => Object.assign(s, fields));
+    expect(screen.queryByTestId("house-status")?.textContent ?? null).toBe(text);
+    // The server line keeps its own text.
+    expect(screen.getByTestId("server-status").textContent).toBe(
+      fields._serverOnline ? "8 Núcleos · CPU 38% · RAM 5.3G" : "Conectando al VPS...",
+    );
+  });
+});
+
 describe("the public mode", () => {
   it("shows the title and the five buttons in order, each named by its tooltip", async () => {
     change((s) => {

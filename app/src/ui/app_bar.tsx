@@ -27,6 +27,13 @@ export function serverStatusText(s: _LumiraHomeScreenState): string {
   return `8 Núcleos · CPU ${s._cpuPercent.toFixed(0)}% · RAM ${s._ramUsedGb.toFixed(1)}G`;
 }
 
+/** Which house the server drives, beside the server line; "" while no server says. */
+export function houseStatusText(s: _LumiraHomeScreenState): string {
+  if (!s._serverOnline || s._houseKind === undefined) return "";
+  if (s._houseKind === "sim") return "Casa simulada";
+  return s._houseOnline ? "Home Assistant" : "Home Assistant sin conexión";
+}
+
 /** The amber line under the title row in private mode. */
 export function privateSummaryText(s: _LumiraHomeScreenState): string {
   if (s._privateOfflineUnavailable) return "Modo vaze: voz local no disponible; usá el teclado.";
@@ -51,6 +58,7 @@ export function AppBar() {
   const heading = useHome(title);
   const online = useHome((s) => s._serverOnline);
   const status = useHome(serverStatusText);
+  const house = useHome(houseStatusText);
   const privateMode = useHome((s) => s._privateMode);
   return (
     <header className="lu-app-bar">
@@ -69,6 +77,11 @@ export function AppBar() {
           <p data-testid="server-status" className="lu-app-bar__server lu-nowrap">
             {status}
           </p>
+          {house !== "" && (
+            <p data-testid="house-status" className="lu-app-bar__house lu-nowrap">
+              {house}
+            </p>
+          )}
         </div>
       </div>
       {privateMode && <PrivateSummary />}

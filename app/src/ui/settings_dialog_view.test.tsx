@@ -12,14 +12,27 @@ homeLeakCheck();
 preloadOverlays();
 
 let state: _LumiraHomeScreenState;
+/** What the app asked the network for; every request fails, as with no server. */
+let fetched: { url: string; body: unknown }[];
+
+const AREAS = [
+  { id: "cocina", name: "Cocina" },
+  { id: "dormitorio_1", name: "Dormitorio de Dimián" },
+];
 
 beforeEach(() => {
+  fetched = [];
   // The sim platform of a test home, with a presenter that really draws its dialogs.
   const presenter = new ReactPresenter();
-  state = new _LumiraHomeScreenState({
-    ...createHome({ fetch: () => Promise.reject(new TypeError("sin red")) }).state.deps,
-    presenter,
-  });
+  const offline: typeof fetch = (input, init) => {
+    fetched.push({
+      url: String(input),
+      body: typeof init?.body === "string" ? JSON.parse(init.body) : undefined,
+    });
+    return Promise.reject(new TypeError("sin red"));
+  };
+  state = new _LumiraHomeScreenState({ ...createHome({ fetch: offline }).state.deps, presenter });
+  state._houseAreas = AREAS;
   render(
     <HomeContext.Provider value={state}>
       <AppBar />
@@ -52,6 +65,15 @@ function edit(dialog: HTMLElement) {
   fireEvent.mouseDown(within(dialog).getByRole("combobox", { name: /Cerebro \/ Modelo en el VPS:/ }));
   fireEvent.click(screen.getByRole("option", { name: "Lumira Ultra Rápida (1.5B · Comandos cortos)" }));
   fireEvent.click(within(dialog).getByRole("switch", { name: "Forzar STT Offline en Android" }));
+  chooseRoom(dialog, "Dormitorio de Dimián");
+}
+
+const roomBox = (dialog: HTMLElement) =>
+  within(dialog).getByRole("combobox", { name: /Habitación del teléfono/ });
+
+function chooseRoom(dialog: HTMLElement, name: string) {
+  fireEvent.mouseDown(roomBox(dialog));
+  fireEvent.click(screen.getByRole("option", { name }));
 }
 
 const settings = () => ({
@@ -59,6 +81,7 @@ const settings = () => ({
   authToken: state._authToken,
   model: state._model,
   preferOffline: state._preferOffline,
+  phoneRoom: state._phoneRoom,
 });
 
 describe("the settings dialog", () => {
@@ -100,6 +123,7 @@ describe("the settings dialog", () => {
       authToken: "secreto",
       model: "lumira:fast",
       preferOffline: true,
+      phoneRoom: "dormitorio_1",
     });
     expect(status).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -127,5 +151,53 @@ describe("the settings dialog", () => {
       "checked",
       false,
     );
+    expect(roomBox(again).textContent).toBe("Sin habitación");
+  });
+});
+
+describe("the phone's room", () => {
+  const options = () => screen.getAllByRole("option").map((o) => o.textContent);
+
+  it.each([
+    ["no room", "", "Sin habitación", ["Sin habitación", "Cocina", "Dormitorio de Dimián"]],
+    ["a reported room", "cocina", "Cocina", ["Sin habitación", "Cocina", "Dormitorio de Dimián"]],
+    // The deployment's room while the server does not report it: kept, shown by its id.
+    [
+      "a room not reported",
+      "quincho",
+      "quincho",
+      ["Sin habitación", "Cocina", "Dormitorio de Dimián", "quincho"],
+    ],
+  ])("with %s the dialog offers the reported rooms and «Sin habitación»", async (_, room, shown, offered) => {
+    state._phoneRoom = room;
+    const dialog = await open();
+    expect(roomBox(dialog).textContent).toBe(shown);
+    fireEvent.mouseDown(roomBox(dialog));
+    expect(options()).toEqual(offered);
+  });
+
+  it("a room chosen and saved is sent with the next message; «Sin habitación» sends none", async () => {
+    act(() => state.setState(() => Object.assign(state, { _publicSessionReady: true })));
+    const sentRoom = async (text: string) => {
+      fetched.length = 0;
+      await act(() => state._sendMessage(text));
+      const chat = fetched.find((request) => request.url.endsWith("/api/lumira/chat"));
+      return (chat?.body as Record<string, unknown>) ?? {};
+    };
+
+    let dialog = await open();
+    chooseRoom(dialog, "Cocina");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect((await sentRoom("prendé la luz")).room).toBe("cocina");
+
+    dialog = await open();
+    expect(roomBox(dialog).textContent).toBe("Cocina");
+    chooseRoom(dialog, "Sin habitación");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    const body = await sentRoom("prendé la luz");
+    expect(body.message).toBe("prendé la luz");
+    expect("room" in body).toBe(false);
   });
 });

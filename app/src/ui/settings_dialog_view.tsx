@@ -14,6 +14,7 @@ import {
 } from "@mui/material";
 import { useId, useState } from "react";
 import type { SettingsDialogViewProps } from "../home/overlays";
+import type { HouseArea } from "../home/server_status";
 import { colors } from "./colors";
 
 export const MODEL_CHOICES = [
@@ -21,6 +22,18 @@ export const MODEL_CHOICES = [
   { value: "lumira:fast", label: "Lumira Ultra Rápida (1.5B · Comandos cortos)" },
   { value: "lumira:7b", label: "Lumira Anterior (7B)" },
 ] as const;
+
+const NO_ROOM_LABEL = "Sin habitación";
+
+/**
+ * The reported rooms, and the chosen one too when the server did not report it (offline, or a
+ * deployment setting it does not know), so that opening the dialog never loses the choice.
+ */
+export function roomChoices(areas: readonly HouseArea[], chosen: string): HouseArea[] {
+  const choices = [...areas];
+  if (chosen !== "" && !areas.some((area) => area.id === chosen)) choices.push({ id: chosen, name: chosen });
+  return choices;
+}
 
 function FieldLabel({ htmlFor, id, children }: { htmlFor?: string; id?: string; children: string }) {
   return (
@@ -30,16 +43,24 @@ function FieldLabel({ htmlFor, id, children }: { htmlFor?: string; id?: string; 
   );
 }
 
-export function SettingsDialogView({ initial, serverUrlHint, onCancel, onSave }: SettingsDialogViewProps) {
+export function SettingsDialogView({
+  initial,
+  serverUrlHint,
+  areas,
+  onCancel,
+  onSave,
+}: SettingsDialogViewProps) {
   const [serverUrl, setServerUrl] = useState(initial.serverUrl);
   const [authToken, setAuthToken] = useState(initial.authToken);
   const [model, setModel] = useState(initial.model);
   const [preferOffline, setPreferOffline] = useState(initial.preferOffline);
+  const [phoneRoom, setPhoneRoom] = useState(initial.phoneRoom);
   const ids = useId();
   const serverId = `${ids}-server`;
   const tokenId = `${ids}-token`;
   const modelLabelId = `${ids}-model`;
   const offlineId = `${ids}-offline`;
+  const roomLabelId = `${ids}-room`;
 
   return (
     <>
@@ -105,6 +126,24 @@ export function SettingsDialogView({ initial, serverUrlHint, onCancel, onSave }:
               ))}
             </Select>
           </Stack>
+          <Stack spacing={0.75}>
+            <FieldLabel id={roomLabelId}>Habitación del teléfono</FieldLabel>
+            <Select
+              size="small"
+              fullWidth
+              displayEmpty
+              value={phoneRoom}
+              onChange={(event) => setPhoneRoom(event.target.value)}
+              SelectDisplayProps={{ "aria-labelledby": roomLabelId }}
+            >
+              <MenuItem value="">{NO_ROOM_LABEL}</MenuItem>
+              {roomChoices(areas, initial.phoneRoom).map((area) => (
+                <MenuItem key={area.id} value={area.id}>
+                  {area.name}
+                </MenuItem>
+              ))}
+            </Select>
+          </Stack>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography component="label" htmlFor={offlineId} sx={{ fontSize: 15 }}>
@@ -127,7 +166,10 @@ export function SettingsDialogView({ initial, serverUrlHint, onCancel, onSave }:
         <Button color="inherit" onClick={onCancel}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={() => onSave({ serverUrl, authToken, model, preferOffline })}>
+        <Button
+          variant="contained"
+          onClick={() => onSave({ serverUrl, authToken, model, preferOffline, phoneRoom })}
+        >
           Guardar
         </Button>
       </DialogActions>
