@@ -10,7 +10,8 @@ export const buildAppTool: Tool<BuildArgs> = {
   summary: "compilar Lumira",
   description:
     "Compila la app Lumira en el servidor y la publica como actualización. Pide confirmación antes.",
-  permission: "canCompileFlutter",
+  permissionKey: "canCompileFlutter",
+  permission: () => "canCompileFlutter",
   critical: () => true,
   parameters: () => ({
     type: "object",

@@ -1,22 +1,25 @@
 import { buildAppTool } from "./build_app";
-import { gateTool } from "./gate";
+import { climateTool } from "./climate";
+import { coversTool } from "./covers";
+import { fansTool } from "./fans";
 import { houseStatusTool } from "./house_status";
 import { lightsTool } from "./lights";
-import { muteTool } from "./mute";
-import { openAppTool } from "./open_app";
+import { locksTool } from "./locks";
+import { muteTool, openAppTool, playbackTool, playMusicTool, tvPowerTool, volumeTool } from "./media";
 import type { Permissions } from "./permissions";
-import { playMusicTool } from "./play_music";
-import { playbackTool } from "./playback";
+import { scenesTool } from "./scenes";
 import { sirenTool } from "./siren";
 import type { Tool } from "./tool";
-import { tvPowerTool } from "./tv_power";
-import { volumeTool } from "./volume";
 
 /** Every household action the brain can take. */
 export const TOOLS: readonly Tool[] = [
   lightsTool,
-  gateTool,
+  coversTool,
   sirenTool,
+  locksTool,
+  climateTool,
+  fansTool,
+  scenesTool,
   buildAppTool,
   tvPowerTool,
   volumeTool,
@@ -35,5 +38,5 @@ export function toolNamed(name: string): Tool | undefined {
 
 /** The tools a speaker may be offered: their own permission map decides, nothing else. */
 export function toolsAllowed(permissions: Permissions): Tool[] {
-  return TOOLS.filter((tool) => tool.permission === null || permissions[tool.permission]);
+  return TOOLS.filter((tool) => tool.permissionKey === null || permissions[tool.permissionKey]);
 }

@@ -1,42 +1,31 @@
-import { argsObject, houseOutcome, type Tool } from "./tool";
+import { deviceTool } from "./device_tool";
 
-export interface LightsArgs {
-  /** Spoken names of the house map; `"all"` for every light. */
-  rooms: readonly string[] | "all";
-  on: boolean;
-}
+const onOff = (fields: Record<string, unknown>) => {
+  if (typeof fields.brightness === "number" && Number.isFinite(fields.brightness)) {
+    return { type: "brightness" as const, percent: Math.min(100, Math.max(0, Math.round(fields.brightness))) };
+  }
+  return typeof fields.on === "boolean" ? { type: "turn" as const, on: fields.on } : "give on (true/false) or brightness (0-100)";
+};
 
-export const lightsTool: Tool<LightsArgs> = {
+/** Lights and plain switches (a coffee maker, a pump): on, off and brightness. */
+export const lightsTool = deviceTool({
   name: "set_lights",
   summary: "controlar las luces",
-  description: "Prende o apaga luces de la casa. Sin rooms, todas.",
+  description: "Prende o apaga luces y enchufes, o fija el brillo de las luces. Sin names ni area, todas las luces.",
+  kinds: ["light", "switch"],
   permission: "canControlLights",
-  critical: () => false,
-  parameters: (house) => ({
-    type: "object",
-    properties: {
-      on: { type: "boolean", description: "true prende, false apaga" },
-      rooms: { type: "array", items: { type: "string", enum: house.lightNames() } },
-    },
-    required: ["on"],
-  }),
-  parse(args, house) {
-    const fields = argsObject(args, ["on", "rooms"]);
-    if (typeof fields === "string") return fields;
-    if (typeof fields.on !== "boolean") return "on must be a boolean";
-    if (fields.rooms === undefined) return { rooms: "all", on: fields.on };
-    const known = house.lightNames();
-    if (!Array.isArray(fields.rooms) || !fields.rooms.every((room) => known.includes(room as string))) {
-      return `rooms must be names among: ${known.join(", ")}`;
-    }
-    return { rooms: fields.rooms.length === 0 ? "all" : (fields.rooms as string[]), on: fields.on };
+  actionSchema: {
+    on: { type: "boolean", description: "true prende, false apaga" },
+    brightness: { type: "number", minimum: 0, maximum: 100 },
   },
-  what: ({ on }) => `${on ? "prender" : "apagar"} las luces`,
-  run: ({ house }, { rooms, on }) => {
-    const where = rooms === "all" ? "de toda la casa" : `del ${rooms.join(" y del ")}`;
-    return houseOutcome(house.setLights(rooms, on), {
-      reply: `💡 Listo, ${on ? "prendí" : "apagué"} las luces ${where}.`,
-      tool: "lights",
-    });
-  },
-};
+  readAction: onOff,
+  what: (action, label) =>
+    action.type === "brightness"
+      ? `poner ${label} al ${action.percent}%`
+      : `${action.type === "turn" && action.on ? "prender" : "apagar"} ${label}`,
+  done: (action, label) =>
+    action.type === "brightness"
+      ? `💡 Listo, puse ${label} al ${action.percent}%.`
+      : `💡 Listo, ${action.type === "turn" && action.on ? "prendí" : "apagué"} ${label}.`,
+  tool: "lights",
+});

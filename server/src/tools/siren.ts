@@ -1,30 +1,16 @@
-import { argsObject, houseOutcome, type Tool } from "./tool";
+import { deviceTool } from "./device_tool";
 
-export interface SirenArgs {
-  on: boolean;
-}
-
-export const sirenTool: Tool<SirenArgs> = {
+/** The siren: sounding it waits for a confirmation; silencing it is never the dangerous direction. */
+export const sirenTool = deviceTool({
   name: "set_siren",
   summary: "controlar la sirena",
   description: "Activa o apaga la sirena de la casa. Activarla pide confirmación.",
+  kinds: ["siren"],
   permission: "canControlGateAndSiren",
-  // Silencing it is never the dangerous direction.
-  critical: ({ on }) => on,
-  parameters: () => ({
-    type: "object",
-    properties: { on: { type: "boolean", description: "true activa, false apaga" } },
-    required: ["on"],
-  }),
-  parse(args) {
-    const fields = argsObject(args, ["on"]);
-    if (typeof fields === "string") return fields;
-    return typeof fields.on === "boolean" ? { on: fields.on } : "on must be a boolean";
-  },
-  what: ({ on }) => (on ? "activar la sirena" : "apagar la sirena"),
-  run: ({ house }, { on }) =>
-    houseOutcome(house.setSiren(on), {
-      reply: on ? "🚨 Listo, activé la sirena." : "🔕 Listo, apagué la sirena.",
-      tool: "siren",
-    }),
-};
+  critical: (_devices, action) => action.type === "turn" && action.on,
+  actionSchema: { on: { type: "boolean", description: "true activa, false apaga" } },
+  readAction: (fields) => (typeof fields.on === "boolean" ? { type: "turn", on: fields.on } : "on must be a boolean"),
+  what: (action) => (action.type === "turn" && action.on ? "activar la sirena" : "apagar la sirena"),
+  done: (action) => (action.type === "turn" && action.on ? "🚨 Listo, activé la sirena." : "🔕 Listo, apagué la sirena."),
+  tool: "siren",
+});

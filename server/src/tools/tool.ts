@@ -1,5 +1,5 @@
 import { isJsonObject } from "torvik_private";
-import type { House } from "../house/house";
+import type { House, HouseModel } from "../house/house";
 import type { BuildRunner } from "../updates/build_runner";
 import type { PermissionKey, Speaker } from "./permissions";
 
@@ -18,14 +18,17 @@ export interface ToolOutcome {
   tool: string;
   /** The house did not confirm the action: the reply says what failed. */
   failed?: boolean;
+  /** The house did what was asked (all of it): only then may a reply say «Listo». */
+  done?: boolean;
 }
 
 /** A JSON schema object as the chat-completions API takes it. */
 export type JsonSchema = Record<string, unknown>;
 
 /**
- * One household action. Who may run it is declared here, not decided by whoever calls it: the
- * rules and the model go through the same check, and a critical action waits for a confirmation.
+ * One household action. Who may run it and whether it waits for a confirmation are declared
+ * here, from the arguments and the house (opening the gate is critical, lowering a blind is
+ * not); the tool gate is the one place that checks them, for the rules and the model alike.
  */
 export interface Tool<A = unknown> {
   /** The function name offered to the model. */
@@ -33,15 +36,17 @@ export interface Tool<A = unknown> {
   readonly description: string;
   /** Spanish infinitive for the action in general: «controlar el portón». */
   readonly summary: string;
-  /** `null`: anybody may use it (reads only). */
-  readonly permission: PermissionKey | null;
+  /** The permission any use of the tool may need, for offering it to the model; `null`: reads only. */
+  readonly permissionKey: PermissionKey | null;
+  /** The permission these arguments need. */
+  permission(args: A, model: HouseModel): PermissionKey | null;
   /** Whether these arguments need the confirmation protocol. */
-  critical(args: A): boolean;
-  parameters(house: House): JsonSchema;
+  critical(args: A, model: HouseModel): boolean;
+  parameters(model: HouseModel): JsonSchema;
   /** The model's arguments, checked; a string says what is wrong with them. */
-  parse(args: unknown, house: House): A | string;
+  parse(args: unknown, model: HouseModel): A | string;
   /** Spanish infinitive for refusals and confirmations: «abrir el portón». */
-  what(args: A): string;
+  what(args: A, model: HouseModel): string;
   run(context: ToolContext, args: A): Promise<ToolOutcome>;
 }
 
@@ -60,31 +65,4 @@ export function argsObject(args: unknown, keys: readonly string[]): Record<strin
   if (!isJsonObject(args)) return "arguments must be an object";
   const extra = Object.keys(args).find((key) => !keys.includes(key));
   return extra === undefined ? args : `unknown argument: ${extra}`;
-}
-
-const FAILURES: Record<Exclude<Awaited<ReturnType<House["setGate"]>>, { ok: true }>["reason"], string> = {
-  offline: "la casa no responde",
-  unavailable: "no está disponible",
-  unauthorized: "la casa no me deja controlarlo",
-  timeout: "no contestó a tiempo",
-  nothing_playing: "no hay nada sonando",
-  unknown_device: "no lo tengo en la casa",
-  error: "algo falló",
-};
-
-/** The reply once the house answered: the tool's «Listo» only when it confirmed the action. */
-export async function houseOutcome(
-  action: ReturnType<House["setGate"]>,
-  done: ToolOutcome,
-): Promise<ToolOutcome> {
-  const result = await action;
-  if (result.ok) return done;
-  if (result.reason === "nothing_playing") {
-    return { reply: "🎵 No hay nada sonando en el Onn TV ahora.", tool: done.tool, failed: true };
-  }
-  return {
-    reply: `⚠️ No pude con ${result.device}: ${FAILURES[result.reason]}.`,
-    tool: done.tool,
-    failed: true,
-  };
 }
