@@ -50,6 +50,20 @@ const UNREADABLE: Answer = {
   reply: "🤔 El modelo me contestó algo que no pude entender. Probá de nuevo.",
   tool: "model_error",
 };
+const UNDONE: Answer = {
+  reply:
+    "🤷 No hice nada en la casa: el modelo contestó como si lo hubiera hecho, pero no usó ninguna herramienta. Probá pedírmelo de otra forma.",
+  tool: "model",
+};
+
+/** A reply that says something was done in the house: «Listo, abrí el portón», «ya prendí la luz». */
+const CLAIM =
+  /(listo|hecho|ya est[aá])|(prend[ií]|apagu[eé]|abr[ií]|cerr[eé]|activ[eé]|desactiv[eé]|sub[ií]|baj[eé]|puse|silenci[eé]|paus[eé]|encend[ií]|frené|ejecut[eé]|mov[ií]|configur[eé]|ajust[eé]|cambi[eé])/i;
+
+export function claimsAction(reply: string): boolean {
+  return CLAIM.test(reply);
+}
+
 const LOOPING: Answer = {
   reply:
     "🤔 No pude terminar eso: el modelo daba vueltas sin llegar a una respuesta. Probá pedírmelo de otra forma.",
@@ -58,7 +72,7 @@ const LOOPING: Answer = {
 export function toolSpec(tool: Tool, house: House): ToolSpec {
   return {
     type: "function",
-    function: { name: tool.name, description: tool.description, parameters: tool.parameters(house) },
+    function: { name: tool.name, description: tool.description, parameters: tool.parameters(house.model()) },
   };
 }
 
@@ -126,7 +140,7 @@ export class ModelBrain implements Thinker {
     const extra = this.deps.context ? await this.deps.context() : "";
     const history = await this.deps.memory.recentTurns(request.sessionId, MEMORY_TURNS, MEMORY_CHARS);
     const messages: ChatMessage[] = [
-      { role: "system", content: systemPrompt(request.speaker, house.snapshot(), this.deps.now(), extra) },
+      { role: "system", content: systemPrompt(request.speaker, house, this.deps.now(), extra) },
       ...memoryMessages(history),
       { role: "user", content: input.text },
     ];
@@ -171,11 +185,12 @@ export class ModelBrain implements Thinker {
     } catch {
       args = undefined;
     }
-    const parsed = args === undefined ? "arguments are not JSON" : tool.parse(args, this.deps.house);
-    if (!offered.includes(tool) && tool.permission) {
+    const model = this.deps.house.model();
+    const parsed = args === undefined ? "arguments are not JSON" : tool.parse(args, model);
+    if (!offered.includes(tool) && tool.permissionKey) {
       // Not offered means not allowed: the same refusal as the rules give, whatever was asked.
-      const what = typeof parsed === "string" ? tool.summary : tool.what(parsed);
-      const refused = refusal(input.request.speaker, tool.permission, what);
+      const what = typeof parsed === "string" ? tool.summary : tool.what(parsed, model);
+      const refused = refusal(input.request.speaker, tool.permissionKey, what);
       if (refused) return { final: refused };
     }
     if (typeof parsed === "string") return { error: `invalid arguments for ${tool.name}: ${parsed}` };
@@ -185,6 +200,8 @@ export class ModelBrain implements Thinker {
   private final(content: string, lastTool: Answer | undefined): Answer {
     const reply = shownText(content);
     if (reply === "") return lastTool ?? { reply: "🤔 No tengo una respuesta para eso.", tool: "model" };
+    // The family hears «Listo» only for what a tool did: a model can say it did what it never called.
+    if (!lastTool && claimsAction(reply)) return UNDONE;
     return { reply, spoken: spokenText(reply), tool: lastTool?.tool ?? "model" };
   }
 }

@@ -1,10 +1,6 @@
-import type { House, TvAppId } from "../house/house";
+import type { House } from "../house/house";
 import { buildAppTool } from "../tools/build_app";
-import { gateTool } from "../tools/gate";
-import { houseReport as houseReportText, houseStatusTool } from "../tools/house_status";
-import { lightsTool } from "../tools/lights";
-import { muteTool } from "../tools/mute";
-import { openAppTool } from "../tools/open_app";
+import { playMusicTool } from "../tools/media";
 import {
   noPermissions,
   PERMISSION_KEYS,
@@ -13,12 +9,10 @@ import {
   type Permissions,
   type Speaker,
 } from "../tools/permissions";
-import { playMusicTool } from "../tools/play_music";
-import { type PlaybackAction, playbackTool } from "../tools/playback";
-import { sirenTool } from "../tools/siren";
 import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
-import { volumeTool } from "../tools/volume";
 import type { BuildRunner } from "../updates/build_runner";
+import { householdRules } from "./household_rules";
+import { parseSentence } from "./language/normalize";
 import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 
 /**
@@ -37,6 +31,8 @@ export interface ChatRequest {
   speaker: Speaker;
   /** The app's model choice: "lumira", "lumira:fast", "lumira:7b". */
   model?: string;
+  /** The area the phone that heard it stands in, when it says. */
+  room?: string;
 }
 
 export interface Confirmation {
@@ -232,13 +228,9 @@ export class ReplyEngine {
     const { house, builds } = this.deps;
     return (
       emergencyStop(turn) ??
-      gate(turn) ??
-      siren(turn) ??
       build(turn, builds) ??
-      explicitTv(turn, house) ??
-      lights(turn, house) ??
-      tv(turn, house) ??
-      (awaitingSongDetails ? artistReply(turn) : undefined) ??
+      household(turn, house) ??
+      (awaitingSongDetails ? artistReply(turn, house) : undefined) ??
       clock(turn, this.deps.now()) ??
       serverStatus(turn, this.deps.serverLoad()) ??
       smallTalk(turn) ??
@@ -294,13 +286,15 @@ export class ReplyEngine {
    */
   private async settle(turn: Turn, toolCall: ToolCall, how: SettleOptions): Promise<Settled> {
     const { tool, args } = toolCall;
-    const what = tool.what(args);
-    if (tool.permission) {
-      const refusal = refuse(turn, tool.permission, what);
+    const model = this.deps.house.model();
+    const what = tool.what(args, model);
+    const permission = tool.permission(args, model);
+    if (permission) {
+      const refusal = refuse(turn, permission, what);
       if (refusal) return { final: refusal };
     }
     if (how.signal?.aborted) return { final: STOPPED };
-    if (tool.critical(args) && !how.confirmed) {
+    if (tool.critical(args, model) && !how.confirmed) {
       return {
         final: {
           reply: `⚠️ Para ${what} necesito que lo confirmes.`,
@@ -331,8 +325,9 @@ export class ReplyEngine {
       (/^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t) &&
         !CANCEL_WORD.test(turn.t));
     if (confirmed) {
-      const { tool } = pending.call;
-      const refusal = tool.permission ? refuse(turn, tool.permission, description) : undefined;
+      const { tool, args } = pending.call;
+      const permission = tool.permission(args, this.deps.house.model());
+      const refusal = permission ? refuse(turn, permission, description) : undefined;
       if (refusal) return refusal;
       if (turn.request.speaker.name !== requestedBy) {
         return {
@@ -405,18 +400,6 @@ function emergencyStop(turn: Turn): Answer | undefined {
   };
 }
 
-function gate(turn: Turn): Answer | undefined {
-  if (!/\b(porton|cochera)\b/.test(turn.t)) return undefined;
-  const open = !/\b(cerra|cerrar|cerrame|cierra)\b/.test(turn.t);
-  return { reply: "", tool: "gate", call: call(gateTool, { open }) };
-}
-
-function siren(turn: Turn): Answer | undefined {
-  if (!/\b(sirena|alarma)\b/.test(turn.t)) return undefined;
-  const on = !/\b(desactiva|desactivar|apaga|apagar|apagame|corta|para)\b/.test(turn.t);
-  return { reply: "", tool: "siren", call: call(sirenTool, { on }) };
-}
-
 function build(turn: Turn, builds: BuildRunner): Answer | undefined {
   if (!/\b(compila|compilar|compilame|compilen|buildea)\b/.test(turn.t)) return undefined;
   const app = appToBuild(turn);
@@ -444,148 +427,8 @@ function appToBuild(turn: Turn): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-function lights(turn: Turn, house: House): Answer | undefined {
-  const t = turn.t;
-  if (!/\b(luz|luces|sensor|sensores|estado de la casa|como esta la casa)\b/.test(t)) return undefined;
-  const on = /\b(prende|prender|prendeme|encende|encender|encendeme|activa)\b/.test(t);
-  const off = /\b(apaga|apagar|apagame|desactiva)\b/.test(t);
-  if (!on && !off) return houseReport(house);
-  const named = house.lightNames().filter((room) => new RegExp(`\\b${escapeRegExp(fold(room))}\\b`).test(t));
-  const rooms = named.length > 0 ? named : "all";
-  return { reply: "", tool: "lights", call: call(lightsTool, { rooms, on }) };
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-function houseReport(house: House): Answer {
-  return { reply: houseReportText(house.snapshot()), tool: houseStatusTool.name };
-}
-
-const PLAYER_VERB =
-  /\b(abri|abrir|abre|cerra|cerrar|pone|poner|poneme|ponele|ponela|ponelo|reproduci|reproducir|reproducime|escuchar|escucha|busca|buscar|buscame|cambia|cambiar|subi|subir|subile|baja|bajar|bajale|pausa|pausar|reanuda|reanudar|silencia|mutea|desmutea|siguiente|anterior|play|saca el silencio)\b/;
-const TV_WORD =
-  /\b(spotify|cancion|canciones|tema|temas|musica|volumen|televisor|tele|tv|onn|youtube|netflix|sonido|silencio|play)\b/;
-const PLAY_START =
-  /^(pone|poneme|ponele|reproduci|reproducir|reproducime|quiero escuchar|siguiente|anterior)\b/;
-const SCREEN_WORD = /\b(spotify|youtube|netflix|onn|tv|tele|televisor)\b/;
-
-/** A player verb with the TV or an app named: ahead of the house rules, so a song title with «luz» still plays. */
-function explicitTv(turn: Turn, house: House): Answer | undefined {
-  if (!PLAYER_VERB.test(turn.t) || !SCREEN_WORD.test(turn.t)) return undefined;
-  return tvCommand(turn, house);
-}
-
-function tv(turn: Turn, house: House): Answer | undefined {
-  const t = turn.t;
-  const isTv = PLAYER_VERB.test(t) ? TV_WORD.test(t) || PLAY_START.test(t) : false;
-  return isTv ? tvCommand(turn, house) : undefined;
-}
-
-function tvCommand(turn: Turn, house: House): Answer {
-  const refusal = refuse(turn, "canControlTv", "controlar la tele");
-  if (refusal) return refusal;
-  return (
-    sound(turn) ??
-    volume(turn, house) ??
-    playback(turn) ??
-    playRequest(turn) ?? {
-      reply: "📺 No entendí qué hacer con la tele. Probá «poné música», «subí el volumen» o «abrí Netflix».",
-      tool: "onn_tv",
-    }
-  );
-}
-
-function sound(turn: Turn): Answer | undefined {
-  if (/\b(desmutea|saca el silencio|sacale el silencio|activa el sonido|volve el sonido)\b/.test(turn.t)) {
-    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: false }) };
-  }
-  if (/\b(silencia|silenciar|mutea|mute)\b/.test(turn.t)) {
-    return { reply: "", tool: "onn_tv", call: call(muteTool, { muted: true }) };
-  }
-  return undefined;
-}
-
-function volume(turn: Turn, house: House): Answer | undefined {
-  const t = turn.t;
-  const up = /\b(subi|subir|subile|subime)\b/.test(t);
-  const down = /\b(baja|bajar|bajale|bajame)\b/.test(t);
-  if (!/\bvolumen\b/.test(t) && !up && !down) return undefined;
-  const number = /\b(\d{1,3})\b/.exec(t);
-  if (!number && !up && !down) {
-    return { reply: `🔉 El volumen del Onn TV está en ${house.tvStatus().volumePercent}%.`, tool: "onn_tv" };
-  }
-  const args = number ? { percent: Number(number[1]) } : { delta: up ? 10 : -10 };
-  return { reply: "", tool: "onn_tv", call: call(volumeTool, args) };
-}
-
-function playback(turn: Turn): Answer | undefined {
-  const t = turn.t;
-  let action: PlaybackAction;
-  if (/\b(pausa|pausar|pausame)\b/.test(t)) action = "pause";
-  else if (/\b(reanuda|reanudar|segui|continua|play)\b/.test(t)) action = "resume";
-  else if (/\b(siguiente|proxima|proximo|salta)\b/.test(t)) action = "next";
-  else if (/\banterior\b/.test(t)) action = "previous";
-  else return undefined;
-  return { reply: "", tool: "spotify", call: call(playbackTool, { action }) };
-}
-
-const GENERIC_MUSIC =
-  /^(?:(?:la|el|un|una|unos|unas|algo de)\s+)?(?:musica|cancion|canciones|tema|temas|algo|spotify)(?:\s+(?:de spotify|ahi|por favor))?$/;
-
-function playRequest(turn: Turn): Answer | undefined {
-  const t = turn.t;
-  const verb =
-    /^(?:(?:quiero|queremos)\s+escuchar|pone(?:me|le|la|lo)?|reproduci(?:me|r)?|busca(?:me|r)?|abri(?:r|me)?|abre|escucha(?:r)?)\b[\s,]*/.exec(
-      t,
-    );
-  if (!verb) return undefined;
-  const app = /\b(spotify|youtube|netflix)\b/.exec(t)?.[1] as TvAppId | undefined;
-  const { folded, original } = songQuery(turn, verb[0].length);
-  if (folded === "" || GENERIC_MUSIC.test(folded)) {
-    if (app && app !== "spotify") return openApp(app);
-    if (app === "spotify" && !/\b(musica|cancion|canciones|tema|temas)\b/.test(t)) return openApp(app);
-    return {
-      reply: "🎵 ¿Qué artista o canción querés escuchar?",
-      spoken: "¿Qué artista o canción querés que ponga?",
-      tool: "spotify",
-      songDetails: true,
-    };
-  }
-  if (app && app !== "spotify" && folded === app) return openApp(app);
-  return startPlaying(original);
-}
-
-/** The words after the verb, minus «en Spotify en el Onn TV» and «música de»: the song or artist asked for. */
-function songQuery(turn: Turn, from: number): { folded: string; original: string } {
-  const t = turn.t;
-  let start = from;
-  const lead =
-    /^(?:a\s+|(?:(?:la|el)\s+)?(?:musica|canciones|temas|un tema|una cancion|algo)\s+(?:de|del)\s+)/.exec(
-      t.slice(start),
-    );
-  if (lead) start += lead[0].length;
-  // Tried only where a run of separators begins: from inside one it would rescan the run each time.
-  const where =
-    /(?<![\s,])[\s,]+(?:en|por)\s+(?:el\s+|la\s+)?(?:spotify|youtube|onn|tv|tele|televisor)\b.*$/.exec(
-      t.slice(start),
-    );
-  let end = where ? start + where.index : t.length;
-  while (end > start && /[\s.,!?¡¿]/.test(t[end - 1])) end--;
-  return { folded: t.slice(start, end), original: turn.text.slice(start, end) };
-}
-
-function openApp(app: TvAppId): Answer {
-  return { reply: "", tool: "onn_tv", call: call(openAppTool, { app }) };
-}
-
-function startPlaying(title: string): Answer {
-  return { reply: "", tool: "spotify", call: call(playMusicTool, { query: title }) };
-}
-
 /** The answer to «¿qué artista?»: a short phrase that is no question, greeting or other order. */
-function artistReply(turn: Turn): Answer | undefined {
+function artistReply(turn: Turn, house: House): Answer | undefined {
   // The end run is found from its start only: `[...]+$` alone would rescan every inner run.
   const title = turn.text.replace(/^[\s¡¿,.]+/, "").replace(/(?<![\s!?.,])[\s!?.,]+$/, "");
   const words = wordCount(title);
@@ -595,7 +438,24 @@ function artistReply(turn: Turn): Answer | undefined {
   )
     return undefined;
   const refusal = refuse(turn, "canControlTv", "controlar la tele");
-  return refusal ?? startPlaying(title);
+  if (refusal) return refusal;
+  const model = house.model();
+  const player = model.musicId ?? model.tvId;
+  if (!player) return undefined;
+  const label = player === model.tvId ? "el Onn TV" : "el parlante";
+  return {
+    reply: "",
+    tool: "spotify",
+    call: call(playMusicTool, { ids: [player], action: { type: "play_media", query: title }, label }),
+  };
+}
+
+/** The household templates: orders become tool calls, questions answers that never act. */
+function household(turn: Turn, house: House): Answer | undefined {
+  const answer = householdRules(parseSentence(turn.text), { house, roomId: turn.request.room });
+  if (!answer) return undefined;
+  if (answer.call) return { reply: "", tool: answer.tool, call: answer.call };
+  return { reply: answer.reply ?? "", tool: answer.tool, songDetails: answer.songDetails };
 }
 
 function clock(turn: Turn, now: number): Answer | undefined {

@@ -9,9 +9,12 @@ import {
   type Speaker,
 } from "../brain/reply_engine";
 import { isEmergencyStopPhrase } from "../brain/text_fold";
-import { type House, type HouseResult, TV_APPS, type TvAppId } from "../house/house";
+import { type DeviceAction, type House, TV_APPS, type TvAppId } from "../house/house";
 import type { HouseholdStore, JsonObject } from "../store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "../store/session_id";
+import type { DeviceArgs } from "../tools/device_tool";
+import { muteTool, openAppTool, playbackTool, volumeTool } from "../tools/media";
+import type { Tool } from "../tools/tool";
 import type { BuildRunner } from "../updates/build_runner";
 import { HttpError } from "./http_io";
 import type { ServerStats } from "./server_stats";
@@ -89,6 +92,7 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     confirmAction: body.confirmAction === true,
     speaker: readSpeaker(body),
     model: typeof body.model === "string" ? body.model : undefined,
+    room: readRoom(deps.house, body.room),
   });
   const latencyMs = Math.round(performance.now() - started);
   try {
@@ -139,7 +143,11 @@ async function status(deps: ApiDeps): Promise<unknown> {
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
     // Not read by the app; says whether the house (Home Assistant) answers right now.
-    house: { kind: deps.house.kind, online: deps.house.snapshot().online },
+    house: {
+      kind: deps.house.kind,
+      online: deps.house.online(),
+      areas: deps.house.model().areas.map((area) => ({ id: area.id, name: area.name })),
+    },
     ...deps.builds.status(),
     ...lastBuild(deps.builds),
   };
@@ -181,40 +189,55 @@ async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> 
 }
 
 async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
-  const result = await runTvCommand(deps.house, body);
+  const [tool, action] = tvCommandCall(body);
+  const model = deps.house.model();
+  const tv = model.tvId;
+  if (!tv) return { ok: false, failure: "No hay una tele en la casa.", onnTv: deps.house.tvStatus() };
+  const args: DeviceArgs = { ids: [tv], action, label: "el Onn TV" };
+  const outcome = await tool.run(
+    {
+      house: deps.house,
+      builds: deps.builds,
+      sessionId: "",
+      speaker: { name: "", role: "", permissions: noPermissions() },
+    },
+    args,
+  );
   // The app reads none of it; a failure is still said plainly for whoever calls by hand.
-  return result.ok
+  return outcome.done
     ? { ok: true, onnTv: deps.house.tvStatus() }
-    : {
-        ok: false,
-        failure: `No pude con ${result.device}.`,
-        reason: result.reason,
-        onnTv: deps.house.tvStatus(),
-      };
+    : { ok: false, failure: outcome.reply, onnTv: deps.house.tvStatus() };
 }
 
-function runTvCommand(house: House, body: JsonObject): Promise<HouseResult> {
+/** The remote sheet's buttons, as the same tools the conversation uses. */
+function tvCommandCall(body: JsonObject): [Tool<DeviceArgs>, DeviceAction] {
   switch (body.action) {
     case "media_pause":
-      return house.setPaused("toggle");
+      return [playbackTool, { type: "media", command: "toggle" }];
     case "media_next":
-      return house.skip(1);
+      return [playbackTool, { type: "media", command: "next" }];
     case "open_app":
       if (typeof body.app !== "string" || !Object.hasOwn(TV_APPS, body.app)) {
         throw new HttpError(400, "app must be one of spotify, youtube, netflix");
       }
-      return house.openApp(body.app as TvAppId);
+      return [openAppTool, { type: "app", app: body.app as TvAppId }];
     case "set_volume":
       if (typeof body.value !== "number" || !Number.isFinite(body.value)) {
         throw new HttpError(400, "value must be a number");
       }
-      return house.setVolume(body.value);
+      return [volumeTool, { type: "volume", percent: Math.min(100, Math.max(0, Math.round(body.value))) }];
     case "mute":
     case "unmute":
-      return house.setMuted(body.action === "mute");
+      return [muteTool, { type: "mute", muted: body.action === "mute" }];
     default:
       throw new HttpError(400, "unknown action");
   }
+}
+
+/** The phone's room, when it names an area of the house; anything else is no room. */
+function readRoom(house: House, value: unknown): string | undefined {
+  if (typeof value !== "string" || value === "") return undefined;
+  return house.model().areas.some((area) => area.id === value) ? value : undefined;
 }
 
 async function saveProfiles(deps: ApiDeps, body: JsonObject): Promise<unknown> {

@@ -23,8 +23,10 @@ export const coversTool = deviceTool({
     "Abre, cierra, frena o deja a una posición (0 cerrado, 100 abierto) persianas, cortinas, ventanas o el portón. El portón pide confirmación.",
   kinds: ["cover"],
   permission: "canControlLights",
-  permissionFor: (devices) => (devices.some((d) => d.critical) ? "canControlGateAndSiren" : "canControlLights"),
-  critical: (devices, action) => devices.some((d) => d.critical) && !(action.type === "cover" && action.move === "stop"),
+  permissionFor: (devices) =>
+    devices.some((d) => d.critical) ? "canControlGateAndSiren" : "canControlLights",
+  critical: (devices, action) =>
+    devices.some((d) => d.critical) && !(action.type === "cover" && action.move === "stop"),
   actionSchema: {
     move: { type: "string", enum: ["open", "close", "stop"] },
     position: { type: "number", minimum: 0, maximum: 100 },
@@ -34,7 +36,9 @@ export const coversTool = deviceTool({
       return { type: "position", percent: Math.min(100, Math.max(0, Math.round(fields.position))) };
     }
     const move = fields.move;
-    return move === "open" || move === "close" || move === "stop" ? { type: "cover", move } : "give move or position";
+    return move === "open" || move === "close" || move === "stop"
+      ? { type: "cover", move }
+      : "give move or position";
   },
   what: (action, label) => {
     const base = action.type === "position" ? `dejar ${label} al ${action.percent}%` : undefined;

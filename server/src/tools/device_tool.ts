@@ -80,7 +80,10 @@ export function outcomeOf(
     const text = spec.moving?.(args.action, args.label) ?? `⏳ ${capitalize(args.label)}: en camino.`;
     return { reply: text, tool: spec.tool };
   }
-  const failed = devicesOf(model, result.failed.map((f) => f.id));
+  const failed = devicesOf(
+    model,
+    result.failed.map((f) => f.id),
+  );
   const reasons = [...new Set(result.failed.map((f) => f.reason))];
   if (reasons.length === 1 && reasons[0] === "nothing_playing") {
     const where = args.ids.length === 1 && args.ids[0] === model.tvId ? "el Onn TV" : args.label;
@@ -113,7 +116,8 @@ export function deviceTool(spec: DeviceToolSpec): Tool<DeviceArgs> {
     description: spec.description,
     summary: spec.summary,
     permissionKey: spec.permission,
-    permission: (args, model) => spec.permissionFor?.(devicesOf(model, args.ids), args.action) ?? spec.permission,
+    permission: (args, model) =>
+      spec.permissionFor?.(devicesOf(model, args.ids), args.action) ?? spec.permission,
     critical: (args, model) => spec.critical?.(devicesOf(model, args.ids), args.action) ?? false,
     parameters: (model) => ({
       type: "object",
@@ -137,12 +141,20 @@ export function deviceTool(spec: DeviceToolSpec): Tool<DeviceArgs> {
         return "names must be a list of names";
       }
       const areaId =
-        typeof area === "string" ? model.areas.find((a) => a.name === area.trim().toLowerCase())?.id : undefined;
-      if (area !== undefined && !areaId) return `area must be one of: ${model.areas.map((a) => a.name).join(", ")}`;
+        typeof area === "string"
+          ? model.areas.find((a) => a.name === area.trim().toLowerCase())?.id
+          : undefined;
+      if (area !== undefined && !areaId)
+        return `area must be one of: ${model.areas.map((a) => a.name).join(", ")}`;
       const ids: string[] = [];
       for (const name of (wanted as string[] | undefined) ?? []) {
-        const found = model.devices.filter((d) => allowed.includes(d.kind) && (d.name === name.trim().toLowerCase() || d.aliases.includes(name.trim().toLowerCase())));
-        if (found.length === 0) return `no device named «${name}»; names: ${[...new Set(names(model))].join(", ")}`;
+        const found = model.devices.filter(
+          (d) =>
+            allowed.includes(d.kind) &&
+            (d.name === name.trim().toLowerCase() || d.aliases.includes(name.trim().toLowerCase())),
+        );
+        if (found.length === 0)
+          return `no device named «${name}»; names: ${[...new Set(names(model))].join(", ")}`;
         ids.push(...found.map((d) => d.id));
       }
       const resolved = resolveTargets(

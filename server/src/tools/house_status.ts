@@ -1,4 +1,14 @@
-import { agree, capitalize, count, decimal, listOf, nounForm, ofPlace, pluralOf, withArticle } from "../brain/language/spanish";
+import {
+  agree,
+  capitalize,
+  count,
+  decimal,
+  listOf,
+  nounForm,
+  ofPlace,
+  pluralOf,
+  withArticle,
+} from "../brain/language/spanish";
 import type { Device, DeviceState, House, HouseModel } from "../house/house";
 import { labelOf, nounOf } from "./targets";
 import { argsObject, type Tool } from "./tool";
@@ -34,7 +44,8 @@ export function stateIs(device: Device, state: DeviceState | undefined): AskedSt
     if (state.cover === "closed" || state.cover === "closing") return "closed";
     return state.position === undefined ? undefined : state.position > 0 ? "open" : "closed";
   }
-  if (device.kind === "lock") return state.locked === undefined ? undefined : state.locked ? "locked" : "unlocked";
+  if (device.kind === "lock")
+    return state.locked === undefined ? undefined : state.locked ? "locked" : "unlocked";
   if (device.kind === "binary_sensor" && OPENINGS.has(device.deviceClass ?? "")) {
     return state.on === undefined ? undefined : state.on ? "open" : "closed";
   }
@@ -42,7 +53,11 @@ export function stateIs(device: Device, state: DeviceState | undefined): AskedSt
 }
 
 /** «está prendida», «está abierto al 50%», «detecta movimiento». */
-export function statePhrase(device: Device, state: DeviceState | undefined, form = nounForm(device.name)): string {
+export function statePhrase(
+  device: Device,
+  state: DeviceState | undefined,
+  form = nounForm(device.name),
+): string {
   const is = form.plural ? "están" : "está";
   if (!state?.available) return "sin datos";
   switch (device.kind) {
@@ -69,7 +84,8 @@ export function statePhrase(device: Device, state: DeviceState | undefined, form
     case "siren":
       return state.on ? `${is} sonando` : `${is} ${agree("apagad", form)}`;
     case "climate": {
-      const now = state.currentTemperature === undefined ? "" : `, con ${decimal(state.currentTemperature)} °C`;
+      const now =
+        state.currentTemperature === undefined ? "" : `, con ${decimal(state.currentTemperature)} °C`;
       if (!state.on) return `${is} ${agree("apagad", form)}${now}`;
       const target = state.targetTemperature === undefined ? "" : ` a ${decimal(state.targetTemperature)} °C`;
       return `${is} ${agree("prendid", form)}${target}${now}`;
@@ -99,12 +115,26 @@ export function describeDevices(house: House, devices: readonly Device[], label?
   const missing = phrases.filter((p) => !p.state?.available);
   const known = phrases.filter((p) => p.state?.available);
   if (known.length === 0) return `🤷 No tengo datos de ${label ?? labelOf(model, devices)} ahora.`;
-  const first = statePhrase(known[0].device, known[0].state, { gender: nounForm(known[0].device.name).gender, plural: true });
+  const first = statePhrase(known[0].device, known[0].state, {
+    gender: nounForm(known[0].device.name).gender,
+    plural: true,
+  });
   const together =
-    known.length > 1 && known.every((p) => statePhrase(p.device, p.state, { gender: "f", plural: true }) === statePhrase(known[0].device, known[0].state, { gender: "f", plural: true }));
+    known.length > 1 &&
+    known.every(
+      (p) =>
+        statePhrase(p.device, p.state, { gender: "f", plural: true }) ===
+        statePhrase(known[0].device, known[0].state, { gender: "f", plural: true }),
+    );
   let text: string;
   if (together) {
-    const group = label && missing.length === 0 ? label : labelOf(model, known.map((p) => p.device));
+    const group =
+      label && missing.length === 0
+        ? label
+        : labelOf(
+            model,
+            known.map((p) => p.device),
+          );
     const form = { gender: nounForm(group).gender, plural: true };
     text = `${capitalize(group)} ${statePhrase(known[0].device, known[0].state, form)}`;
     void first;
@@ -112,12 +142,20 @@ export function describeDevices(house: House, devices: readonly Device[], label?
     const parts = known.map((p) => `${withArticle(p.device.name)} ${statePhrase(p.device, p.state)}`);
     text = capitalize(listOf(parts));
   }
-  const gaps = missing.length === 0 ? "" : `; no tengo datos de ${listOf(missing.map((p) => withArticle(p.device.name)))}`;
+  const gaps =
+    missing.length === 0
+      ? ""
+      : `; no tengo datos de ${listOf(missing.map((p) => withArticle(p.device.name)))}`;
   return `${text}${gaps}.`;
 }
 
 /** «Hay dos persianas abiertas: la del living y la del dormitorio.», «No hay ninguna luz prendida.» */
-export function whichAre(house: House, candidates: readonly Device[], wanted: AskedState, placeText = ""): string {
+export function whichAre(
+  house: House,
+  candidates: readonly Device[],
+  wanted: AskedState,
+  placeText = "",
+): string {
   if (!house.online()) return OFFLINE;
   if (candidates.length === 0) return "🤷 No encontré eso en la casa.";
   const noun = commonNoun(candidates);
@@ -133,7 +171,8 @@ export function whichAre(house: House, candidates: readonly Device[], wanted: As
     return `${capitalize(form.gender === "f" ? "todas" : "todos")} ${form.gender === "f" ? "las" : "los"} ${pluralOf(noun)}${where} están ${adjective(true)}.`;
   }
   const names = listOf(matching.map((d) => withArticle(d.name)));
-  if (matching.length === 1) return `Hay ${count(1, form.gender)} ${noun} ${adjective(false)}${where}: ${names}.`;
+  if (matching.length === 1)
+    return `Hay ${count(1, form.gender)} ${noun} ${adjective(false)}${where}: ${names}.`;
   return `Hay ${count(matching.length, form.gender)} ${pluralOf(noun)} ${adjective(true)}${where}: ${names}.`;
 }
 
@@ -158,10 +197,18 @@ export function measureText(house: House, device: Device, outside: boolean): str
   if (!state?.available) return `🤷 No tengo datos de ${withArticle(device.name)} ahora.`;
   const model = house.model();
   const temperature =
-    device.kind === "climate" ? state.currentTemperature : device.deviceClass === "temperature" ? Number(state.value) : undefined;
+    device.kind === "climate"
+      ? state.currentTemperature
+      : device.deviceClass === "temperature"
+        ? Number(state.value)
+        : undefined;
   if (temperature !== undefined && Number.isFinite(temperature)) {
     const area = model.areas.find((a) => a.id === device.areaId);
-    const where = outside ? "Afuera" : area ? `En ${withArticle(area.name)}` : capitalize(withArticle(device.name));
+    const where = outside
+      ? "Afuera"
+      : area
+        ? `En ${withArticle(area.name)}`
+        : capitalize(withArticle(device.name));
     return `🌡️ ${where} hace ${decimal(temperature)} °C.`;
   }
   if (device.kind === "sensor") return `${capitalize(withArticle(device.name))} marca ${reading(state)}.`;
@@ -176,17 +223,25 @@ export function houseReport(house: House): string {
   const lights = model.devices.filter((d) => d.kind === "light");
   const lit = lights.filter((d) => house.state(d.id)?.on);
   if (lights.length > 0) {
-    parts.push(lit.length === 0 ? "todas las luces apagadas" : `luces prendidas: ${listOf(lit.map((d) => d.name))}`);
+    parts.push(
+      lit.length === 0 ? "todas las luces apagadas" : `luces prendidas: ${listOf(lit.map((d) => d.name))}`,
+    );
   }
   const covers = model.devices.filter((d) => d.kind === "cover");
-  for (const gate of covers.filter((d) => d.critical)) parts.push(`${withArticle(gate.name)} ${statePhrase(gate, house.state(gate.id))}`);
+  for (const gate of covers.filter((d) => d.critical))
+    parts.push(`${withArticle(gate.name)} ${statePhrase(gate, house.state(gate.id))}`);
   const open = covers.filter((d) => !d.critical && stateIs(d, house.state(d.id)) === "open");
-  if (open.length > 0) parts.push(`${open.length === 1 ? "abierta" : "abiertas"}: ${listOf(open.map((d) => d.name))}`);
+  if (open.length > 0)
+    parts.push(`${open.length === 1 ? "abierta" : "abiertas"}: ${listOf(open.map((d) => d.name))}`);
   for (const siren of model.devices.filter((d) => d.kind === "siren")) {
     parts.push(`${withArticle(siren.name)} ${statePhrase(siren, house.state(siren.id))}`);
   }
   const alerts = model.devices.filter(
-    (d) => d.kind === "binary_sensor" && house.state(d.id)?.on === true && d.deviceClass !== undefined && (DETECTS[d.deviceClass] || OPENINGS.has(d.deviceClass)),
+    (d) =>
+      d.kind === "binary_sensor" &&
+      house.state(d.id)?.on === true &&
+      d.deviceClass !== undefined &&
+      (DETECTS[d.deviceClass] || OPENINGS.has(d.deviceClass)),
   );
   const alertText =
     alerts.length === 0
@@ -206,26 +261,35 @@ export function placePhrase(model: HouseModel, areaId?: string, floorId?: string
 export const houseStatusTool: Tool<{ names: string[] }> = {
   name: "house_status",
   summary: "ver el estado de la casa",
-  description: "Dice cómo están los equipos nombrados (o la casa entera): luces, persianas, portón, sirena, sensores.",
+  description:
+    "Dice cómo están los equipos nombrados (o la casa entera): luces, persianas, portón, sirena, sensores.",
   permissionKey: null,
   permission: () => null,
   critical: () => false,
   parameters: (model) => ({
     type: "object",
-    properties: { names: { type: "array", items: { type: "string", enum: [...new Set(model.devices.map((d) => d.name))] } } },
+    properties: {
+      names: {
+        type: "array",
+        items: { type: "string", enum: [...new Set(model.devices.map((d) => d.name))] },
+      },
+    },
   }),
   parse(args) {
     const fields = argsObject(args ?? {}, ["names"]);
     if (typeof fields === "string") return fields;
     const names = fields.names ?? [];
-    if (!Array.isArray(names) || !names.every((n) => typeof n === "string")) return "names must be a list of names";
+    if (!Array.isArray(names) || !names.every((n) => typeof n === "string"))
+      return "names must be a list of names";
     return { names: names as string[] };
   },
   what: () => "ver el estado de la casa",
   run: async ({ house }, { names }) => {
     if (names.length === 0) return { reply: houseReport(house), tool: "house_status" };
     const wanted = new Set(names.map((n) => n.trim().toLowerCase()));
-    const devices = house.model().devices.filter((d) => wanted.has(d.name) || d.aliases.some((a) => wanted.has(a)));
+    const devices = house
+      .model()
+      .devices.filter((d) => wanted.has(d.name) || d.aliases.some((a) => wanted.has(a)));
     return { reply: describeDevices(house, devices), tool: "house_status" };
   },
 };

@@ -11,8 +11,11 @@ export const locksTool = deviceTool({
   actionSchema: { locked: { type: "boolean", description: "true cierra con llave, false abre" } },
   readAction: (fields) =>
     typeof fields.locked === "boolean" ? { type: "lock", locked: fields.locked } : "locked must be a boolean",
-  what: (action, label) => (action.type === "lock" && action.locked ? `cerrar con llave ${label}` : `abrir ${label}`),
+  what: (action, label) =>
+    action.type === "lock" && action.locked ? `cerrar con llave ${label}` : `abrir ${label}`,
   done: (action, label) =>
-    action.type === "lock" && action.locked ? `🔒 Listo, cerré con llave ${label}.` : `🔓 Listo, abrí ${label}.`,
+    action.type === "lock" && action.locked
+      ? `🔒 Listo, cerré con llave ${label}.`
+      : `🔓 Listo, abrí ${label}.`,
   tool: "lock",
 });

@@ -34,7 +34,9 @@ export const volumeTool = deviceTool({
     if (typeof f.percent === "number" && Number.isFinite(f.percent)) {
       return { type: "volume", percent: Math.min(100, Math.max(0, Math.round(f.percent))) };
     }
-    return f.step === "up" || f.step === "down" ? { type: "volume_step", up: f.step === "up" } : "give percent or step";
+    return f.step === "up" || f.step === "down"
+      ? { type: "volume_step", up: f.step === "up" }
+      : "give percent or step";
   },
   what: () => "controlar la tele",
   done: (action, label) =>
@@ -50,10 +52,13 @@ export const muteTool = deviceTool({
   summary: "controlar la tele",
   description: "Silencia una tele o un parlante, o le devuelve el sonido.",
   actionSchema: { muted: { type: "boolean" } },
-  readAction: (f) => (typeof f.muted === "boolean" ? { type: "mute", muted: f.muted } : "muted must be a boolean"),
+  readAction: (f) =>
+    typeof f.muted === "boolean" ? { type: "mute", muted: f.muted } : "muted must be a boolean",
   what: () => "controlar la tele",
   done: (action, label) =>
-    action.type === "mute" && action.muted ? `🔇 Listo, silencié ${label}.` : `🔊 Listo, volvió el sonido en ${label}.`,
+    action.type === "mute" && action.muted
+      ? `🔇 Listo, silencié ${label}.`
+      : `🔊 Listo, volvió el sonido en ${label}.`,
   tool: "onn_tv",
 });
 
@@ -93,7 +98,8 @@ export const openAppTool = deviceTool({
       ? { type: "app", app: f.app as TvAppId }
       : `app must be one of ${Object.keys(TV_APPS).join(", ")}`,
   what: () => "controlar la tele",
-  done: (action, label) => `📺 Listo, abrí ${action.type === "app" ? TV_APPS[action.app] : "la app"} en ${label}.`,
+  done: (action, label) =>
+    `📺 Listo, abrí ${action.type === "app" ? TV_APPS[action.app] : "la app"} en ${label}.`,
   tool: "onn_tv",
 });
 
@@ -107,7 +113,8 @@ export const playMusicTool = deviceTool({
   actionSchema: { query: { type: "string", maxLength: MAX_QUERY } },
   readAction: (f) => {
     const query = typeof f.query === "string" ? f.query.trim() : "";
-    if (query === "" || query.length > MAX_QUERY) return `query must be a text of 1 to ${MAX_QUERY} characters`;
+    if (query === "" || query.length > MAX_QUERY)
+      return `query must be a text of 1 to ${MAX_QUERY} characters`;
     return { type: "play_media", query };
   },
   what: () => "controlar la tele",

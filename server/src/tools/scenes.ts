@@ -11,6 +11,8 @@ export const scenesTool = deviceTool({
   readAction: () => ({ type: "activate" }),
   what: (_action, label) => `activar ${label}`,
   done: (_action, label, devices) =>
-    devices.every((d) => d.kind === "scene") ? `✨ Listo, activé la escena ${label.replace(/^(el|la|los|las) /, "")}.` : `✨ Listo, ejecuté ${label}.`,
+    devices.every((d) => d.kind === "scene")
+      ? `✨ Listo, activé la escena ${label.replace(/^(el|la|los|las) /, "")}.`
+      : `✨ Listo, ejecuté ${label}.`,
   tool: "scene",
 });

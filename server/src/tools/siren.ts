@@ -9,8 +9,10 @@ export const sirenTool = deviceTool({
   permission: "canControlGateAndSiren",
   critical: (_devices, action) => action.type === "turn" && action.on,
   actionSchema: { on: { type: "boolean", description: "true activa, false apaga" } },
-  readAction: (fields) => (typeof fields.on === "boolean" ? { type: "turn", on: fields.on } : "on must be a boolean"),
+  readAction: (fields) =>
+    typeof fields.on === "boolean" ? { type: "turn", on: fields.on } : "on must be a boolean",
   what: (action) => (action.type === "turn" && action.on ? "activar la sirena" : "apagar la sirena"),
-  done: (action) => (action.type === "turn" && action.on ? "🚨 Listo, activé la sirena." : "🔕 Listo, apagué la sirena."),
+  done: (action) =>
+    action.type === "turn" && action.on ? "🚨 Listo, activé la sirena." : "🔕 Listo, apagué la sirena.",
   tool: "siren",
 });

@@ -8,6 +8,7 @@ import {
   pluralOf,
   withArticle,
 } from "../brain/language/spanish";
+import { fold } from "../brain/text_fold";
 import type { Device, DeviceKind, HouseModel } from "../house/house";
 
 /**
@@ -30,6 +31,29 @@ export interface TargetQuery {
   kind?: KindFilter;
   /** «todas las luces», «toda la casa». */
   all?: boolean;
+  /** The noun said, folded: «lampara» narrows a room's lights to its lamps. */
+  noun?: string;
+}
+
+/** Nouns that mean every device of their kind, not those named after them. */
+const GENERIC_NOUNS = new Set([
+  "luz",
+  "luces",
+  "iluminacion",
+  "persiana",
+  "persianas",
+  "tele",
+  "tv",
+  "sensor",
+  "sensores",
+]);
+
+/** The devices whose own name starts with the noun said, when there are some. */
+function byNoun(devices: Device[], noun: string | undefined): Device[] {
+  if (!noun || GENERIC_NOUNS.has(noun)) return devices;
+  const stem = noun.replace(/(es|s)$/, "");
+  const named = devices.filter((d) => fold(d.name).startsWith(stem));
+  return named.length > 0 ? named : devices;
 }
 
 export type Resolved =
@@ -39,8 +63,8 @@ export type Resolved =
 
 /** «cover:blind shutter» → kinds and classes, as the sentence lists write them. */
 export function kindFilter(value: string): KindFilter {
-  const [kind, classes] = value.split(":");
-  const filter: KindFilter = { kinds: [kind as DeviceKind] };
+  const [kinds, classes] = value.split(":");
+  const filter: KindFilter = { kinds: kinds.split(" ").filter(Boolean) as DeviceKind[] };
   if (classes) filter.classes = classes.split(" ").filter(Boolean);
   return filter;
 }
@@ -106,11 +130,27 @@ export function resolveTargets(
     const named = query.deviceIds.map((id) => byId.get(id)).filter((d): d is Device => d !== undefined);
     let usable = named.filter((d) => allowed.includes(d.kind));
     if (usable.length === 0) return { problem: "none", label: withArticle(named[0]?.name ?? "eso") };
-    if (usable.length > 1 && places) usable = narrow(usable, (d) => d.areaId !== undefined && places.has(d.areaId));
+    // «la tele de la pieza»: a generic name and a place mean that place's device of the same kind.
+    if (places && !usable.some((d) => d.areaId !== undefined && places.has(d.areaId))) {
+      const kind = usable[0];
+      const there = model.devices.filter(
+        (d) =>
+          d.kind === kind.kind &&
+          d.deviceClass === kind.deviceClass &&
+          d.areaId !== undefined &&
+          places.has(d.areaId),
+      );
+      if (there.length > 0) return { ids: there.map((d) => d.id), label: labelOf(model, there, query) };
+    }
+    if (usable.length > 1 && places)
+      usable = narrow(usable, (d) => d.areaId !== undefined && places.has(d.areaId));
     if (usable.length > 1 && roomId) usable = narrow(usable, (d) => d.areaId === roomId);
     return { ids: usable.map((d) => d.id), label: labelOf(model, usable, query) };
   }
-  const candidates = model.devices.filter((d) => fits(d, query.kind, allowed));
+  const candidates = byNoun(
+    model.devices.filter((d) => fits(d, query.kind, allowed)),
+    query.noun,
+  );
   const nounLabel = query.kind ? kindNoun(query.kind, true) : "luces";
   if (places) {
     const inPlace = candidates.filter((d) => d.areaId !== undefined && places.has(d.areaId));
@@ -125,13 +165,28 @@ export function resolveTargets(
   if (candidates.length === 0) return { problem: "none", label: nounLabel };
   const room = roomId ?? model.defaultAreaId;
   const here = room ? candidates.filter((d) => d.areaId === room) : [];
-  if (here.length > 0) return { ids: here.map((d) => d.id), label: labelOf(model, here, { ...query, areaId: room }) };
+  // «apagá las teles»: a plural where the room has one at most means them all.
+  if (
+    query.noun &&
+    /s$/.test(query.noun) &&
+    here.length <= 1 &&
+    candidates.length > 1 &&
+    !candidates.every((d) => d.kind === "light")
+  ) {
+    return { ids: candidates.map((d) => d.id), label: labelOf(model, candidates, { ...query, all: true }) };
+  }
+  if (here.length > 0)
+    return { ids: here.map((d) => d.id), label: labelOf(model, here, { ...query, areaId: room }) };
   if (candidates.length === 1) return { ids: [candidates[0].id], label: labelOf(model, candidates, query) };
   // Lights everywhere are what «apagá las luces» means when the phone has no room.
   if (!room && candidates.every((d) => d.kind === "light")) {
     return { ids: candidates.map((d) => d.id), label: labelOf(model, candidates, { ...query, all: true }) };
   }
-  return { problem: "ambiguous", label: nounLabel, options: candidates.slice(0, 6).map((d) => withArticle(d.name)) };
+  return {
+    problem: "ambiguous",
+    label: nounLabel,
+    options: candidates.slice(0, 6).map((d) => withArticle(d.name)),
+  };
 }
 
 function narrow(devices: Device[], keep: (device: Device) => boolean): Device[] {
@@ -147,7 +202,9 @@ function placeName(model: HouseModel, query: TargetQuery): string {
 
 function kindNoun(filter: KindFilter, plural: boolean): string {
   const noun = (filter.classes && CLASS_NOUNS[filter.classes[0]]) || NOUNS[filter.kinds[0]] || "equipo";
-  return plural ? `${article({ gender: nounForm(noun).gender, plural: true })} ${pluralOf(noun)}` : withArticle(noun);
+  return plural
+    ? `${article({ gender: nounForm(noun).gender, plural: true })} ${pluralOf(noun)}`
+    : withArticle(noun);
 }
 
 /** How a reply names devices: one by its name, a room's or the house's by their common noun. */

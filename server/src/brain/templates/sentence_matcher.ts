@@ -1,7 +1,15 @@
 import type { Device, HouseModel } from "../../house/house";
 import { nameWords, type Sentence } from "../language/normalize";
 import SENTENCES from "./sentences_es.json";
-import { type Capture, firstWords, type Grammar, type MatchState, matchNode, parseTemplate, type TemplateNode } from "./template";
+import {
+  type Capture,
+  firstWords,
+  type Grammar,
+  type MatchState,
+  matchNode,
+  parseTemplate,
+  type TemplateNode,
+} from "./template";
 
 /**
  * Matches a sentence against the household templates (`sentences_es.json`) with the house's
@@ -17,6 +25,9 @@ export interface IntentMatch {
   from: number;
   to: number;
 }
+
+/** Readings tried before the rules give up on a sentence. */
+const MAX_READINGS = 12;
 
 class PhraseTrie {
   private readonly root: TrieNode = { next: new Map(), values: [] };
@@ -74,14 +85,28 @@ export class HouseIndex {
   constructor(readonly model: HouseModel) {
     this.byId = new Map(model.devices.map((device) => [device.id, device]));
     for (const area of model.areas) {
-      for (const name of [area.name, ...area.aliases]) for (const v of nameVariants(name)) this.areas.add(v, area.id);
+      for (const name of [area.name, ...area.aliases])
+        for (const v of nameVariants(name)) this.areas.add(v, area.id);
     }
     for (const floor of model.floors) {
-      for (const name of [floor.name, ...floor.aliases]) for (const v of nameVariants(name)) this.floors.add(v, floor.id);
+      for (const name of [floor.name, ...floor.aliases])
+        for (const v of nameVariants(name)) this.floors.add(v, floor.id);
     }
+    const areaNames = new Map(model.areas.map((a) => [a.id, [a.name, ...a.aliases].map(nameWords)]));
     for (const device of model.devices) {
       for (const name of [device.name, ...device.aliases]) {
         for (const v of nameVariants(name)) this.devices.add(v, device.id);
+        // «luz del techo del living» is «la luz del techo» to whoever stands in the living.
+        for (const area of areaNames.get(device.areaId ?? "") ?? []) {
+          const words = nameWords(name);
+          const tail = words.length - area.length;
+          if (tail > 1 && area.every((w, i) => words[tail + i] === w) && CONNECTORS.has(words[tail - 1])) {
+            let cut = tail - 1;
+            while (cut > 1 && CONNECTORS.has(words[cut - 1])) cut--;
+            // «luz de la cocina» stays whole: «luz» alone is every light of the room.
+            if (cut >= 2) this.devices.add(words.slice(0, cut), device.id);
+          }
+        }
       }
     }
   }
@@ -134,7 +159,12 @@ export class SentenceMatcher {
     for (const group of data.intents) {
       for (const source of group.sentences) {
         const node = parseTemplate(source);
-        this.intents.push({ intent: group.intent, data: group.data ?? {}, node, first: firstWords(node, this.rules) });
+        this.intents.push({
+          intent: group.intent,
+          data: group.data ?? {},
+          node,
+          first: firstWords(node, this.rules),
+        });
       }
     }
     // Every rule a template names must exist: a typo in the data fails at start, not at a family's sentence.
@@ -144,28 +174,38 @@ export class SentenceMatcher {
 
   /** The surest whole-sentence match, or undefined. */
   match(sentence: Sentence, index: HouseIndex): IntentMatch | undefined {
+    return this.matches(sentence, index)[0];
+  }
+
+  /** Every whole-sentence reading, surest first (one per intent and captures). */
+  matches(sentence: Sentence, index: HouseIndex): IntentMatch[] {
     const { words } = sentence;
     const grammar: Grammar = { rules: this.rules, slot: (name, w, from) => this.slot(name, w, from, index) };
     const starts = this.reach(this.prefix, words, grammar);
     const ends = this.endings(words, grammar);
-    let best: { match: IntentMatch; score: number } | undefined;
+    const found: Array<{ match: IntentMatch; score: number; order: number }> = [];
     for (const start of starts) {
       for (const candidate of this.intents) {
         if (candidate.first && !candidate.first.has(words[start])) continue;
         const states = matchNode(candidate.node, words, { pos: start, captures: [], literal: 0 }, grammar);
         for (const state of states) {
           if (!ends[state.pos] || state.pos === start) continue;
-          const score = scoreOf(state);
-          if (!best || score > best.score) {
-            best = {
-              score,
-              match: { intent: candidate.intent, data: candidate.data, captures: state.captures, from: start, to: state.pos },
-            };
-          }
+          found.push({
+            score: scoreOf(state),
+            order: found.length,
+            match: {
+              intent: candidate.intent,
+              data: candidate.data,
+              captures: state.captures,
+              from: start,
+              to: state.pos,
+            },
+          });
         }
       }
     }
-    return best?.match;
+    found.sort((a, b) => b.score - a.score || a.order - b.order);
+    return found.slice(0, MAX_READINGS).map((f) => f.match);
   }
 
   /** Positions a run of polite openings can end at, 0 (none) first. */

@@ -67,7 +67,11 @@ export interface Capture {
 }
 
 /** A slot's possible fillings at a position: where each ends and its value. */
-export type SlotMatcher = (name: string, words: readonly string[], from: number) => Array<{ to: number; value: string }>;
+export type SlotMatcher = (
+  name: string,
+  words: readonly string[],
+  from: number,
+) => Array<{ to: number; value: string }>;
 
 export interface MatchState {
   pos: number;
@@ -82,10 +86,17 @@ export interface Grammar {
 }
 
 /** Every way `node` can match `words` from `state.pos`; the caller filters for whole sentences. */
-export function matchNode(node: TemplateNode, words: readonly string[], state: MatchState, grammar: Grammar): MatchState[] {
+export function matchNode(
+  node: TemplateNode,
+  words: readonly string[],
+  state: MatchState,
+  grammar: Grammar,
+): MatchState[] {
   switch (node.t) {
     case "word":
-      return words[state.pos] === node.word ? [{ ...state, pos: state.pos + 1, literal: state.literal + 1 }] : [];
+      return words[state.pos] === node.word
+        ? [{ ...state, pos: state.pos + 1, literal: state.literal + 1 }]
+        : [];
     case "seq": {
       let states = [state];
       for (const item of node.items) {
@@ -98,7 +109,8 @@ export function matchNode(node: TemplateNode, words: readonly string[], state: M
     }
     case "alt": {
       const out: MatchState[] = [];
-      for (const option of node.options) for (const s of matchNode(option, words, state, grammar)) out.push(s);
+      for (const option of node.options)
+        for (const s of matchNode(option, words, state, grammar)) out.push(s);
       return out;
     }
     case "opt":
@@ -132,7 +144,11 @@ function dedupe(states: MatchState[]): MatchState[] {
 }
 
 /** The first words a template can start with, or null when a slot or an empty start makes any word possible. */
-export function firstWords(node: TemplateNode, rules: ReadonlyMap<string, TemplateNode>, seen = new Set<string>()): Set<string> | null {
+export function firstWords(
+  node: TemplateNode,
+  rules: ReadonlyMap<string, TemplateNode>,
+  seen = new Set<string>(),
+): Set<string> | null {
   switch (node.t) {
     case "word":
       return new Set([node.word]);

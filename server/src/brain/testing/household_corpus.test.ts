@@ -33,7 +33,8 @@ function kinds(c: CorpusCase): string[] {
 function needsConfirmation(ids: string[], action: CorpusAction): boolean {
   return ids.some(
     (id) =>
-      (id === "cover.porton" && action.type === "cover" && action.move === "open") ||
+      (id === "cover.porton" &&
+        (action.type === "position" || (action.type === "cover" && action.move !== "stop"))) ||
       (id.startsWith("lock.") && action.type === "lock" && !action.locked) ||
       (id.startsWith("siren.") && action.type === "turn" && action.on),
   );

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import type { ActResult, DeviceAction } from "../house/house";
+import { SimHouse } from "../house/sim_house";
+import { ALL_PERMISSIONS, fakeBuild } from "../testing/test_server";
+import { BuildRunner } from "../updates/build_runner";
+import { type ChatReply, ReplyEngine } from "./reply_engine";
+import { type CorpusCase, HOUSEHOLD_CORPUS } from "./testing/household_corpus";
+import { fold } from "./text_fold";
+
+/** The simulated house, recording what it was asked to do. */
+class RecordingHouse extends SimHouse {
+  readonly acts: Array<{ ids: string[]; action: DeviceAction }> = [];
+  override act(ids: readonly string[], action: DeviceAction): Promise<ActResult> {
+    this.acts.push({ ids: [...ids], action });
+    return super.act(ids, action);
+  }
+}
+
+async function run(c: CorpusCase): Promise<{ house: RecordingHouse; reply: ChatReply }> {
+  const house = new RecordingHouse();
+  const engine = new ReplyEngine({
+    house,
+    builds: new BuildRunner({
+      command: fakeBuild(),
+      nextVersion: async () => "1.0.0+2",
+      publish: async () => {},
+    }),
+    now: () => Date.parse("2026-12-20T20:00:00Z"),
+    serverLoad: () => ({ cpuPercent: 1, ramUsedGb: 1 }),
+  });
+  const reply = await engine.respond({
+    message: c.said,
+    sessionId: "s",
+    confirmAction: false,
+    room: c.room ?? "living",
+    speaker: { name: "Rodelio", role: "creator", permissions: ALL_PERMISSIONS },
+  });
+  return { house, reply };
+}
+
+/** What went wrong with one case, or undefined when the rules did the right thing. */
+async function judge(c: CorpusCase): Promise<string | undefined> {
+  const { house, reply } = await run(c);
+  const acted = house.acts;
+  const said = `«${reply.reply}» after ${JSON.stringify(acted)}`;
+  if (c.act) {
+    if (acted.length !== 1) return `expected one action, got ${said}`;
+    const [{ ids, action }] = acted;
+    if ([...ids].sort().join() !== [...c.act.ids].sort().join())
+      return `acted on ${ids} instead of ${c.act.ids}: ${said}`;
+    // A song is quoted back as it was said: its spelling is the family's, not the corpus's.
+    const same = (a: DeviceAction | CorpusCase["act"] extends infer _ ? unknown : never) =>
+      JSON.stringify(a).toLowerCase();
+    if (same(action) !== same(c.act.action)) return `did ${JSON.stringify(action)}: ${said}`;
+    return undefined;
+  }
+  if (acted.length > 0) return `acted: ${said}`;
+  if (c.confirm) return reply.requiresConfirmation ? undefined : `asked no confirmation: ${said}`;
+  if (reply.requiresConfirmation) return `a confirmation for something that is no order: ${said}`;
+  if (c.answer) {
+    const text = fold(reply.reply);
+    const missing = c.answer.filter((pattern) => !pattern.test(text));
+    return missing.length === 0 ? undefined : `answer lacks ${missing.join(" ")}: ${said}`;
+  }
+  return reply.toolUsed === "fallback" ? undefined : `the rules answered: ${said}`;
+}
+
+describe("the household sentences, against the simulated house", () => {
+  it("no question or chatter acts, and no reply says «Listo» for what was not done", async () => {
+    for (const c of HOUSEHOLD_CORPUS) {
+      const { house, reply } = await run(c);
+      if (c.answer || c.none) expect(house.acts, c.said).toEqual([]);
+      if (c.answer || c.none) expect(reply.requiresConfirmation, c.said).toBe(false);
+      if (house.acts.length === 0) expect(reply.reply, c.said).not.toMatch(/\bListo\b/);
+    }
+  });
+
+  it("the rules alone do the right thing for nearly every sentence", async () => {
+    const misses: string[] = [];
+    for (const c of HOUSEHOLD_CORPUS) {
+      const problem = await judge(c);
+      if (problem) misses.push(`${c.said} (${c.room ?? "living"}): ${problem}`);
+    }
+    if (process.env.LUMIRA_CORPUS_REPORT) console.log(misses.join("\n"));
+    const right = 1 - misses.length / HOUSEHOLD_CORPUS.length;
+    expect(right, misses.slice(0, 40).join("\n")).toBeGreaterThanOrEqual(0.9);
+  });
+});
