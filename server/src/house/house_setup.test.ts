@@ -337,6 +337,16 @@ describe("npm run house", () => {
     ).rejects.toThrow(`Home Assistant at ${url} does not answer.`);
   });
 
+  it("writes LUMIRA_HA_URL into a map that was set up for another address", async () => {
+    const { peer, dir, file } = await start();
+    await writeFile(file, JSON.stringify({ version: 2, url: "http://old-ha:8123", useExposed: true }));
+    // No TV in it, so no remote to ask for.
+    const run = await runScript(dir, peer.url, ["", "", "", "", "", "", "y"]);
+    expect(run.code, run.output).toBe(0);
+    expect(run.output).toContain(`The map was for http://old-ha:8123; it is written for ${peer.url} now.`);
+    expect(loadHouseMap(file)?.url).toBe(peer.url);
+  });
+
   it("rewrites a version-1 map first and proposes what it had chosen, names kept", async () => {
     const { peer, dir, file } = await start();
     const v1 = {

@@ -202,9 +202,12 @@ function startSession(registries: HaRegistries, previous: HouseMap | undefined):
       )?.id;
   session.remote = previous?.tv?.remote;
   session.music = previous ? previous.music : undefined;
+  // The TV's room is where the family most often talks to Lumira; without a TV, no guess.
   session.defaultArea = previous
     ? previous.defaultArea
-    : ((session.tv ? byId.get(session.tv)?.area?.id : undefined) ?? areas[0]?.id);
+    : session.tv
+      ? byId.get(session.tv)?.area?.id
+      : undefined;
   return session;
 }
 
