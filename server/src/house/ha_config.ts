@@ -46,6 +46,8 @@ export function homeAssistantConfig(
   if (given?.toLowerCase() === "off") return undefined;
   const envUrl = given ? checkUrl(given) : undefined;
   const mapFile = houseMapPath(dataDir);
+  // The token before the map: a version-1 map is rewritten only on a start that goes on to say so.
+  let found = envUrl ? token(dataDir, env, () => "LUMIRA_HA_URL is set but there is no token") : undefined;
   let map: HouseMap | undefined;
   let migratedFrom: string | undefined;
   let mapError: string | undefined;
@@ -58,10 +60,10 @@ export function homeAssistantConfig(
   }
   const url = envUrl ?? map?.url;
   if (!url) return undefined;
-  const found = token(dataDir, env, () =>
-    envUrl
-      ? "LUMIRA_HA_URL is set but there is no token"
-      : `The house map ${mapFile} is for Home Assistant at ${url} but there is no token`,
+  found ??= token(
+    dataDir,
+    env,
+    () => `The house map ${mapFile} is for Home Assistant at ${url} but there is no token`,
   );
   const config: HomeAssistantConfig = {
     url,

@@ -344,6 +344,9 @@ describe("the Home Assistant settings", () => {
   it("rewrite a version-1 map with LUMIRA_HA_URL as its address, and say where the old one is", async () => {
     const d = await dataDir();
     await writeFile(mapFile(d), JSON.stringify(V1));
+    // A start that stops for the token leaves the map alone, so the next one can still say it was rewritten.
+    expect(() => homeAssistantConfig(d, { LUMIRA_HA_URL: "http://ha:8123" })).toThrow(/no token/);
+    expect(JSON.parse(await readFile(mapFile(d), "utf8"))).toEqual(V1);
     const config = homeAssistantConfig(d, { LUMIRA_HA_URL: "http://ha:8123", LUMIRA_HA_TOKEN: "t" });
     expect(config?.map?.url).toBe("http://ha:8123");
     expect(config?.migratedFrom).toBe(path.join(d, "house_map.v1.json"));
