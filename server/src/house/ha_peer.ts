@@ -19,13 +19,36 @@ export interface ServiceCall {
   entityId: string;
 }
 
-/** What the peer does with one call: carry it out, answer success and change nothing, never answer, or fail. */
-export type Behaviour = "apply" | "silent" | "no_answer" | { code: string; message: string };
+/**
+ * What the peer does with one call: carry it out; answer success and change nothing; never answer;
+ * carry it out, send the new state and cut the connection before the answer ("drop_after"); carry
+ * it out unseen and cut the connection before sending anything ("drop_unseen"); fail; or, for a
+ * cover, move it: `through` at once, `ends` after `afterMs` (never, without `ends`).
+ */
+export type Behaviour =
+  | "apply"
+  | "silent"
+  | "no_answer"
+  | "drop_after"
+  | "drop_unseen"
+  | { code: string; message: string }
+  | { travel: CoverTravel };
+
+export interface CoverTravel {
+  through: "opening" | "closing";
+  ends?: string;
+  /** The position it comes to rest at, when the cover reports one. */
+  position?: number;
+  afterMs: number;
+}
 
 interface Client {
   socket: WebSocket;
   authed: boolean;
-  subscriptions: Set<number>;
+  /** Whether auth_required was sent: a silent peer greets nobody until it speaks. */
+  greeted: boolean;
+  /** Subscription id → the event type it asked for. */
+  subscriptions: Map<number, string>;
 }
 
 export class HomeAssistantPeer {
@@ -42,11 +65,15 @@ export class HomeAssistantPeer {
   exposed = new Set<string>();
   /** How many connections have passed the handshake, reconnections included. */
   authCount = 0;
+  /** How many handshakes were refused for a wrong token. */
+  refusedCount = 0;
   private readonly clients = new Set<Client>();
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private port = 0;
   private clock = Date.parse("2026-01-01T00:00:00Z");
+  private silent = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(options: {
     token: string;
@@ -82,7 +109,25 @@ export class HomeAssistantPeer {
     this.clients.clear();
   }
 
+  /** Hangs as a stuck Home Assistant does: sockets stay open, nothing is answered, not even a ping. */
+  silence(): void {
+    this.silent = true;
+  }
+
+  /** Answers again; what was asked meanwhile is lost, as with a real hang. */
+  speak(): void {
+    this.silent = false;
+    for (const client of this.clients) if (!client.greeted) this.greet(client);
+  }
+
+  /** Tells subscribers that a registry changed, as Home Assistant does after an edit. */
+  registryUpdated(registry: "area" | "floor" | "device" | "entity"): void {
+    this.fire(`${registry}_registry_updated`, { action: "update" });
+  }
+
   async stop(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.drop();
     const { server, wss } = this;
     this.server = undefined;
@@ -103,7 +148,8 @@ export class HomeAssistantPeer {
 
   /** Resolves once `count` clients have subscribed to state changes. */
   async subscribed(count = 1): Promise<void> {
-    while ([...this.clients].filter((c) => c.subscriptions.size > 0).length < count) {
+    const subscribed = (c: Client) => [...c.subscriptions.values()].includes("state_changed");
+    while ([...this.clients].filter(subscribed).length < count) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
@@ -124,18 +170,19 @@ export class HomeAssistantPeer {
   }
 
   private broadcast(entityId: string, old: HassEntity | null, next: HassEntity): void {
+    this.fire("state_changed", { entity_id: entityId, old_state: old, new_state: next });
+  }
+
+  private fire(eventType: string, data: Record<string, unknown>): void {
+    if (this.silent) return;
+    const time = new Date(this.clock).toISOString();
     for (const client of this.clients) {
-      for (const id of client.subscriptions) {
+      for (const [id, type] of client.subscriptions) {
+        if (type !== eventType) continue;
         send(client.socket, {
           id,
           type: "event",
-          event: {
-            event_type: "state_changed",
-            data: { entity_id: entityId, old_state: old, new_state: next },
-            origin: "LOCAL",
-            time_fired: next.last_updated,
-            context: next.context,
-          },
+          event: { event_type: eventType, data, origin: "LOCAL", time_fired: time, context: { id: "e" } },
         });
       }
     }
@@ -160,12 +207,13 @@ export class HomeAssistantPeer {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { socket, authed: false, subscriptions: new Set() };
+    const client: Client = { socket, authed: false, greeted: false, subscriptions: new Map() };
     this.clients.add(client);
     socket.on("close", () => this.clients.delete(client));
     socket.on("error", () => undefined);
-    send(socket, { type: "auth_required", ha_version: "2026.1.0" });
+    if (!this.silent) this.greet(client);
     socket.on("message", (raw) => {
+      if (this.silent || !client.greeted) return;
       let message: Record<string, unknown>;
       try {
         message = JSON.parse(raw.toString());
@@ -178,12 +226,18 @@ export class HomeAssistantPeer {
     });
   }
 
+  private greet(client: Client): void {
+    client.greeted = true;
+    send(client.socket, { type: "auth_required", ha_version: "2026.1.0" });
+  }
+
   private authenticate(client: Client, message: Record<string, unknown>): void {
     if (message.type === "auth" && message.access_token === this.token) {
       client.authed = true;
       this.authCount++;
       send(client.socket, { type: "auth_ok", ha_version: "2026.1.0" });
     } else {
+      this.refusedCount++;
       send(client.socket, { type: "auth_invalid", message: "Invalid access token or password" });
       client.socket.close();
     }
@@ -206,7 +260,7 @@ export class HomeAssistantPeer {
       for (const entityId of this.exposed) exposed[entityId] = { conversation: true };
       answer({ exposed_entities: exposed });
     } else if (type === "subscribe_events") {
-      if (message.event_type === "state_changed") client.subscriptions.add(id);
+      if (typeof message.event_type === "string") client.subscriptions.set(id, message.event_type);
       answer(null);
     } else if (type === "unsubscribe_events") {
       client.subscriptions.delete(message.subscription as number);
@@ -232,7 +286,14 @@ export class HomeAssistantPeer {
     this.calls.push(call);
     const behaviour = this.behave(call);
     if (behaviour === "no_answer") return;
-    if (typeof behaviour === "object") {
+    if (behaviour === "drop_after" || behaviour === "drop_unseen") {
+      this.apply(call, behaviour === "drop_after");
+      client.socket.terminate();
+      return;
+    }
+    if (typeof behaviour === "object" && "travel" in behaviour) {
+      this.travel(call.entityId, behaviour.travel);
+    } else if (typeof behaviour === "object") {
       send(client.socket, { id, type: "result", success: false, error: behaviour });
       return;
     }
@@ -246,30 +307,97 @@ export class HomeAssistantPeer {
     });
   }
 
-  private apply(call: ServiceCall): void {
+  /** A cover on its way: `through` now, `ends` later, or moving for good. */
+  private travel(entityId: string, travel: CoverTravel): void {
+    this.setState(entityId, travel.through);
+    if (travel.ends === undefined) return;
+    const ends = travel.ends;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const position = travel.position;
+      this.setState(entityId, ends, position === undefined ? undefined : { current_position: position });
+    }, travel.afterMs);
+    this.timers.add(timer);
+  }
+
+  private apply(call: ServiceCall, tell = true): void {
     const current = this.states.get(call.entityId);
     if (!current) return;
+    const change = (entityId: string, state: string, attributes?: Record<string, unknown>) => {
+      if (tell) this.setState(entityId, state, attributes);
+      else {
+        const old = this.states.get(entityId);
+        this.put(entityId, state, { ...(old?.attributes ?? {}), ...(attributes ?? {}) });
+      }
+    };
     if (call.domain === "remote" && call.service === "turn_on") {
       const player = call.entityId.replace(/^remote\./, "media_player.");
-      if (this.states.has(player)) this.setState(player, "on", { app_id: call.data.activity });
+      if (this.states.has(player)) change(player, "on", { app_id: call.data.activity });
     }
-    const effect = EFFECTS[`${call.domain}.${call.service}`]?.(call.data);
-    if (effect) this.setState(call.entityId, effect.state ?? current.state, effect.attributes);
+    const effect = EFFECTS[`${call.domain}.${call.service}`]?.(call.data, current);
+    if (effect) change(call.entityId, effect.state ?? current.state, effect.attributes);
   }
 }
 
-type Effect = (data: Record<string, unknown>) => { state?: string; attributes?: Record<string, unknown> };
+type Effect = (
+  data: Record<string, unknown>,
+  current: HassEntity,
+) => { state?: string; attributes?: Record<string, unknown> } | undefined;
+
+/** Only a cover that reports its position gets a new one. */
+const position = (current: HassEntity, at: number) =>
+  current.attributes.current_position === undefined ? undefined : { current_position: at };
+
+const level = (current: HassEntity, step: number) => {
+  const now = current.attributes.volume_level;
+  if (typeof now !== "number") return undefined;
+  return { attributes: { volume_level: Math.round(Math.min(1, Math.max(0, now + step)) * 100) / 100 } };
+};
 
 /** What each service does to its entity, as Home Assistant's integrations report it. */
 const EFFECTS: Record<string, Effect> = {
-  "light.turn_on": () => ({ state: "on" }),
+  "light.turn_on": (data) => {
+    const pct = data.brightness_pct;
+    if (typeof pct !== "number") return { state: "on" };
+    if (pct <= 0) return { state: "off" };
+    return { state: "on", attributes: { brightness: Math.round((pct / 100) * 255) } };
+  },
   "light.turn_off": () => ({ state: "off" }),
   "switch.turn_on": () => ({ state: "on" }),
   "switch.turn_off": () => ({ state: "off" }),
   "siren.turn_on": () => ({ state: "on" }),
   "siren.turn_off": () => ({ state: "off" }),
-  "cover.open_cover": () => ({ state: "open" }),
-  "cover.close_cover": () => ({ state: "closed" }),
+  "cover.open_cover": (_data, current) => ({ state: "open", attributes: position(current, 100) }),
+  "cover.close_cover": (_data, current) => ({ state: "closed", attributes: position(current, 0) }),
+  "cover.stop_cover": (_data, current) =>
+    current.state === "opening" || current.state === "closing" ? { state: "open" } : undefined,
+  "cover.set_cover_position": (data) => ({
+    state: Number(data.position) > 0 ? "open" : "closed",
+    attributes: { current_position: data.position },
+  }),
+  "lock.lock": () => ({ state: "locked" }),
+  "lock.unlock": () => ({ state: "unlocked" }),
+  "climate.set_temperature": (data) => ({ attributes: { temperature: data.temperature } }),
+  "climate.turn_on": () => ({ state: "heat" }),
+  "climate.turn_off": () => ({ state: "off" }),
+  "fan.turn_on": () => ({ state: "on" }),
+  "fan.turn_off": () => ({ state: "off" }),
+  "fan.set_percentage": (data) => ({
+    state: Number(data.percentage) > 0 ? "on" : "off",
+    attributes: { percentage: data.percentage },
+  }),
+  "media_player.volume_up": (_data, current) => level(current, 0.05),
+  "media_player.volume_down": (_data, current) => level(current, -0.05),
+  "media_player.media_play_pause": (_data, current) => ({
+    state: current.state === "playing" ? "paused" : "playing",
+  }),
+  "media_player.media_stop": () => ({ state: "idle" }),
+  "media_player.media_next_track": (_data, current) => ({
+    attributes: { media_track: Number(current.attributes.media_track ?? 1) + 1 },
+  }),
+  "media_player.media_previous_track": (_data, current) => ({
+    attributes: { media_track: Math.max(1, Number(current.attributes.media_track ?? 1) - 1) },
+  }),
   "remote.turn_on": () => ({ state: "on" }),
   "media_player.turn_on": () => ({ state: "on" }),
   "media_player.turn_off": () => ({ state: "off" }),

@@ -1,8 +1,16 @@
 import type { HassEntity } from "home-assistant-js-websocket";
-import { type NowPlaying, type SensorState, TV_APPS, type TvAppId, type TvStatus } from "./house";
-import { DEFAULT_TV_APPS, type MappedTv } from "./house_map";
+import {
+  type CoverState,
+  type Device,
+  type DeviceState,
+  type NowPlaying,
+  TV_APPS,
+  type TvAppId,
+  type TvStatus,
+} from "./house";
+import { DEFAULT_TV_APPS } from "./house_model";
 
-/** Home Assistant's states read as the house's words: what the status, the reports and the checks use. */
+/** Home Assistant's states read as the house's words: what `state()`, the TV status and the checks use. */
 
 /** A state report as Home Assistant sends it, or undefined: the reads below take its fields as given. */
 export function asEntity(value: unknown): HassEntity | undefined {
@@ -21,65 +29,52 @@ export function isAvailable(entity: HassEntity | undefined): entity is HassEntit
   return entity !== undefined && entity.state !== "unavailable" && entity.state !== "unknown";
 }
 
-export function isOn(entity: HassEntity | undefined): boolean | null {
-  if (!isAvailable(entity)) return null;
-  return entity.state === "on";
-}
-
-/** Opening counts as open: the house has taken the order, and an open gate is what the family hears about. */
-export function isGateOpen(entity: HassEntity | undefined): boolean | null {
-  if (!isAvailable(entity)) return null;
-  if (entity.state === "open" || entity.state === "opening") return true;
-  if (entity.state === "closed" || entity.state === "closing") return false;
-  return null;
+/** A scene reports «unknown» until it first runs (then the time it ran): only «unavailable» stops it. */
+export function isUsable(device: Device, entity: HassEntity | undefined): entity is HassEntity {
+  if (device.kind === "scene") return entity !== undefined && entity.state !== "unavailable";
+  return isAvailable(entity);
 }
 
 export function isPlayerOn(entity: HassEntity | undefined): boolean {
   return isAvailable(entity) && entity.state !== "off" && entity.state !== "standby";
 }
 
+/** Something loaded on the player: what pause, skip and the emergency stop act on. */
 export function hasMedia(entity: HassEntity | undefined): entity is HassEntity {
   return isAvailable(entity) && (entity.state === "playing" || entity.state === "paused");
 }
 
-const OPENING_CLASSES = new Set(["door", "garage_door", "window", "opening"]);
-const MOTION_CLASSES = new Set(["motion", "occupancy", "presence"]);
-const ALARM_WORDS: Record<string, string> = {
-  smoke: "humo",
-  gas: "gas",
-  carbon_monoxide: "monóxido",
-  moisture: "agua",
-  problem: "un problema",
-  safety: "un peligro",
-  tamper: "que lo tocaron",
-};
+const COVER_STATES = new Set<CoverState>(["open", "closed", "opening", "closing", "stopped"]);
 
-export function sensorState(name: string, entity: HassEntity | undefined): SensorState {
-  if (!isAvailable(entity)) return { name, state: "sin datos", alert: false, available: false };
-  const deviceClass = String(entity.attributes.device_class ?? "");
-  if (entity.entity_id.startsWith("binary_sensor.")) {
-    const on = entity.state === "on";
-    if (OPENING_CLASSES.has(deviceClass))
-      return { name, state: on ? "abierta" : "cerrada", alert: on, available: true };
-    if (MOTION_CLASSES.has(deviceClass)) {
-      return { name, state: on ? "movimiento" : "sin movimiento", alert: on, available: true };
-    }
-    const alarm = ALARM_WORDS[deviceClass];
-    if (alarm) return { name, state: on ? `detecta ${alarm}` : "normal", alert: on, available: true };
-    return { name, state: on ? "activado" : "desactivado", alert: false, available: true };
-  }
-  const unit =
-    typeof entity.attributes.unit_of_measurement === "string" ? entity.attributes.unit_of_measurement : "";
-  const value = /^-?\d+(\.\d+)?$/.test(entity.state) ? entity.state.replace(".", ",") : entity.state;
-  return { name, state: unit ? `${value} ${unit}` : value, alert: false, available: true };
+export function coverState(entity: HassEntity | undefined): CoverState | undefined {
+  const state = entity?.state as CoverState | undefined;
+  return state && COVER_STATES.has(state) ? state : undefined;
 }
 
+/** 0 closed – 100 open, when the cover reports it. */
+export function coverPosition(entity: HassEntity | undefined): number | undefined {
+  return finite(entity?.attributes.current_position);
+}
+
+/** 0–100 from Home Assistant's 0–255, for a light that is on and reports it. */
+export function brightnessPercent(entity: HassEntity | undefined): number | undefined {
+  const raw = finite(entity?.attributes.brightness);
+  return raw === undefined ? undefined : Math.round((raw / 255) * 100);
+}
+
+export function volumePercent(entity: HassEntity | undefined): number | undefined {
+  const level = finite(entity?.attributes.volume_level);
+  return level === undefined ? undefined : Math.round(level * 100);
+}
+
+type TvApps = Partial<Record<TvAppId, string>>;
+
 /** The app in front, by the package the TV reports, else the name it reports; «Inicio» for none. */
-export function currentApp(tv: MappedTv, entity: HassEntity | undefined): string {
+export function currentApp(apps: TvApps, entity: HassEntity | undefined): string {
   if (!isAvailable(entity)) return "Inicio";
   const { app_id: appId, app_name: appName, source } = entity.attributes;
   for (const app of Object.keys(TV_APPS) as TvAppId[]) {
-    if (appId !== undefined && appId === (tv.apps[app] ?? DEFAULT_TV_APPS[app])) return TV_APPS[app];
+    if (appId !== undefined && appId === (apps[app] ?? DEFAULT_TV_APPS[app])) return TV_APPS[app];
   }
   for (const named of [appName, source]) {
     if (typeof named !== "string" || !named) continue;
@@ -94,13 +89,85 @@ export function reportsApp(entity: HassEntity | undefined): boolean {
   return ["app_id", "app_name", "source"].some((key) => entity.attributes[key] !== undefined);
 }
 
-export function volumePercent(entity: HassEntity | undefined): number | undefined {
-  const level = entity?.attributes.volume_level;
-  return typeof level === "number" && Number.isFinite(level) ? Math.round(level * 100) : undefined;
+export function nowPlaying(entity: HassEntity): NowPlaying {
+  const { media_title: title, media_artist: artist, media_track: track } = entity.attributes;
+  return {
+    title: [title, artist].filter((part) => typeof part === "string" && part).join(" · "),
+    track: typeof track === "number" ? track : 1,
+    paused: entity.state === "paused",
+  };
 }
 
+/** One device's state in the house's terms; only the fields of its kind. */
+export function deviceState(device: Device, entity: HassEntity | undefined): DeviceState {
+  if (!isUsable(device, entity)) return { available: false };
+  const out: DeviceState = { available: true };
+  const a = entity.attributes;
+  switch (device.kind) {
+    case "light": {
+      out.on = entity.state === "on";
+      const brightness = brightnessPercent(entity);
+      if (out.on && brightness !== undefined) out.brightness = brightness;
+      break;
+    }
+    case "switch":
+    case "siren":
+    case "binary_sensor":
+      out.on = entity.state === "on";
+      break;
+    case "fan": {
+      out.on = entity.state === "on";
+      const speed = finite(a.percentage);
+      if (speed !== undefined) out.speedPercent = Math.round(speed);
+      break;
+    }
+    case "cover": {
+      const cover = coverState(entity);
+      if (cover) out.cover = cover;
+      const position = coverPosition(entity);
+      if (position !== undefined) out.position = Math.round(position);
+      break;
+    }
+    case "lock":
+      out.locked = entity.state === "locked";
+      break;
+    case "climate": {
+      out.on = entity.state !== "off";
+      out.mode = entity.state;
+      const current = finite(a.current_temperature);
+      const target = finite(a.temperature);
+      if (current !== undefined) out.currentTemperature = current;
+      if (target !== undefined) out.targetTemperature = target;
+      break;
+    }
+    case "sensor":
+      // The raw text: «21.5» stays as Home Assistant wrote it; the speaker decides how to say it.
+      out.value = entity.state;
+      if (typeof a.unit_of_measurement === "string" && a.unit_of_measurement)
+        out.unit = a.unit_of_measurement;
+      break;
+    case "media_player": {
+      out.on = isPlayerOn(entity);
+      const volume = volumePercent(entity);
+      if (volume !== undefined) out.volumePercent = volume;
+      if (typeof a.is_volume_muted === "boolean") out.muted = a.is_volume_muted;
+      if (hasMedia(entity)) out.playing = nowPlaying(entity);
+      if (device.tv || reportsApp(entity)) out.currentApp = currentApp(device.tv?.apps ?? {}, entity);
+      break;
+    }
+    case "scene":
+    case "script":
+      break;
+  }
+  return out;
+}
+
+/**
+ * The app's TV status. `playingOn` is the player with something loaded (the music player first),
+ * `lastVolume` what the TV said last, for a TV that is off or reports no level.
+ */
 export function tvStatus(
-  tv: MappedTv | undefined,
+  tv: Device | undefined,
   entity: HassEntity | undefined,
   playingOn: HassEntity | undefined,
   connected: boolean,
@@ -112,23 +179,20 @@ export function tvStatus(
     online,
     volumePercent: online ? (volumePercent(entity) ?? lastVolume) : lastVolume,
     isMuted: online && entity?.attributes.is_volume_muted === true,
-    currentApp: tv && online ? currentApp(tv, entity) : "Inicio",
+    currentApp: tv && online ? currentApp(tv.tv?.apps ?? {}, entity) : "Inicio",
   };
   if (connected && hasMedia(playingOn)) status.playing = nowPlaying(playingOn);
   return status;
 }
 
-function nowPlaying(entity: HassEntity): NowPlaying {
-  const { media_title: title, media_artist: artist, media_track: track } = entity.attributes;
-  return {
-    title: [title, artist].filter((part) => typeof part === "string" && part).join(" · "),
-    track: typeof track === "number" ? track : 1,
-    paused: entity.state === "paused",
-  };
-}
-
 /** The newer of two reports of one entity; the snapshot and the live events may cross. */
 export function newer(current: HassEntity | undefined, incoming: HassEntity): boolean {
   if (!current) return true;
-  return Date.parse(incoming.last_updated) >= Date.parse(current.last_updated);
+  const a = Date.parse(current.last_updated);
+  const b = Date.parse(incoming.last_updated);
+  return !Number.isFinite(a) || !Number.isFinite(b) || b >= a;
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }

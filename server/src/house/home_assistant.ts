@@ -4,37 +4,30 @@ import {
   createConnection,
   ERR_CONNECTION_LOST,
   ERR_INVALID_AUTH,
-  getStates,
   type HassEntity,
   type StateChangedEvent,
 } from "home-assistant-js-websocket";
-import { fold } from "../brain/text_fold";
+import type WebSocket from "ws";
+import { cacheText, loadRegistries, saveRegistries } from "./ha_cache";
+import { spokenDevice } from "./ha_names";
+import { fetchRegistries, type HaRegistries } from "./ha_registry";
 import { openHaSocket, websocketUrl } from "./ha_socket";
-import {
-  asEntity,
-  hasMedia,
-  isAvailable,
-  isGateOpen,
-  isOn,
-  isPlayerOn,
-  newer,
-  reportsApp,
-  sensorState,
-  tvStatus,
-  volumePercent,
-  currentApp as whichApp,
-} from "./ha_states";
+import { asEntity, deviceState, hasMedia, isAvailable, isUsable, newer, tvStatus } from "./ha_states";
+import { planAction, type Step, supports, type Verdict } from "./ha_steps";
 import type {
+  ActResult,
+  Device,
+  DeviceAction,
+  DeviceFailure,
+  DeviceState,
   EmergencyStopResult,
   House,
   HouseFailureReason,
-  HouseResult,
-  HouseSnapshot,
-  TvAppId,
+  HouseModel,
   TvStatus,
 } from "./house";
-import { TV_APPS } from "./house";
-import { DEFAULT_TV_APPS, type HouseMap, type MappedEntity, mappedEntities } from "./house_map";
+import type { HouseMap } from "./house_map";
+import { buildHouseModel } from "./house_model";
 
 export interface HomeAssistantOptions {
   /** Home Assistant's base URL, e.g. http://homeassistant.local:8123. */
@@ -44,79 +37,95 @@ export interface HomeAssistantOptions {
   map: HouseMap;
   /** How long an action waits for Home Assistant to confirm it. */
   timeoutMs?: number;
+  /** How long a cover that is on its way is waited for before it is reported as moving. */
+  coverTimeoutMs?: number;
   /** First and longest pause between attempts while Home Assistant is away. */
   retryMs?: { first: number; max: number };
+  /** How often the connection is checked with Home Assistant's own ping. */
+  pingMs?: number;
+  /** Where the last registries are kept, so the devices are known while Home Assistant is away at start. */
+  cacheFile?: string;
   log?: (line: string) => void;
 }
 
 export type HomeAssistantLink = "connecting" | "online" | "offline" | "unauthorized";
 
-const OK: HouseResult = { ok: true };
-const DEVICE = {
-  gate: "el portón",
-  siren: "la sirena",
-  tv: "la tele",
-  music: "la música",
-  lights: "las luces",
-};
+/** The registry changes that can change the house: names, areas, floors, which entities exist. */
+const REGISTRY_EVENTS = [
+  "area_registry_updated",
+  "floor_registry_updated",
+  "device_registry_updated",
+  "entity_registry_updated",
+] as const;
 
-/** A failure already in the house's terms. */
-class Refused extends Error {
-  constructor(
-    readonly reason: HouseFailureReason,
-    detail: string,
-  ) {
-    super(detail);
-  }
-}
+/** A burst of registry edits (a rename touches several) is read once. */
+const REGISTRY_SETTLE_MS = 100;
+/** A refused token is tried again this many times slower than an absent house, not to look like an attack. */
+const REFUSED_SLOWER = 10;
 
-interface Waiter {
+const EMPTY_MODEL: HouseModel = { floors: [], areas: [], devices: [] };
+
+type Outcome =
+  { kind: "done" } | { kind: "moving" } | { kind: "failed"; reason: HouseFailureReason; detail: string };
+
+/** One action waiting on one entity: every new state of it is judged as it arrives. */
+interface Watcher {
   entity: string;
-  check: (entity: HassEntity) => boolean;
-  resolve: () => void;
-  reject: (error: Refused) => void;
-}
-
-interface Step {
-  domain: string;
-  service: string;
-  entity: string | undefined;
-  data?: Record<string, unknown>;
-  /** The state that shows the order was carried out; without one, the service's success is enough. */
-  confirm?: (entity: HassEntity) => boolean;
-  /** Whose state confirms it, when not the entity called (a remote launching an app on the player). */
-  watch?: string;
+  onState: (state: HassEntity | undefined) => void;
+  wake: () => void;
 }
 
 /**
- * The real house: Home Assistant over its WebSocket API. Only the entities of the house map are
- * read or acted on, and only through the services written below; the live states come from one
- * `state_changed` subscription, so reads never wait.
+ * The real house: Home Assistant over its WebSocket API. The model is built from Home Assistant's
+ * registries and the family's map on every connection and whenever a registry changes; only the
+ * entities of that model are read or acted on. Live states come from one `state_changed`
+ * subscription, so reads never wait; an action is done when the new state shows it.
  */
 export class HomeAssistantHouse implements House {
   readonly kind = "home_assistant" as const;
   private readonly map: HouseMap;
-  private readonly watched: Set<string>;
-  /** By folded name: the lights a request names are found without a pass over the map. */
-  private readonly lightsByName: Map<string, MappedEntity>;
-  private readonly states = new Map<string, HassEntity>();
-  private readonly waiters = new Set<Waiter>();
   private readonly timeoutMs: number;
+  private readonly coverTimeoutMs: number;
+  private readonly pingMs: number;
+  private readonly retry: { first: number; max: number };
   private readonly log: (line: string) => void;
+  private current: HouseModel = EMPTY_MODEL;
+  private currentKey = "";
+  private byId = new Map<string, Device>();
+  private readonly states = new Map<string, HassEntity>();
+  private readonly watchers = new Set<Watcher>();
   private conn: Connection | undefined;
+  /** Counts connections; `syncedConn` is the last one whose states were read in full. */
+  private connSeq = 0;
+  private syncedConn = 0;
   private linkState: HomeAssistantLink = "connecting";
+  private everOnline = false;
   private closed = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private wakeRetry: (() => void) | undefined;
   private lastVolume = 40;
   private readonly onLink = new Set<(link: HomeAssistantLink) => void>();
+  /** Whether registries were ever read, from Home Assistant or the cache. */
+  private known = false;
+  private cacheWritten = "";
+  private cacheWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HomeAssistantOptions) {
     this.map = options.map;
-    this.watched = new Set(mappedEntities(options.map));
-    this.lightsByName = new Map(options.map.lights.map((light) => [fold(light.name), light]));
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.coverTimeoutMs = Math.max(options.coverTimeoutMs ?? 60_000, this.timeoutMs);
+    this.pingMs = options.pingMs ?? 5000;
+    this.retry = options.retryMs ?? { first: 1000, max: 30_000 };
     this.log = options.log ?? (() => undefined);
+    if (options.cacheFile) {
+      const { registries, problem } = loadRegistries(options.cacheFile);
+      if (problem) this.log(`Home Assistant's registry cache was not used: ${problem}`);
+      if (registries) {
+        this.known = true;
+        this.adoptModel(buildHouseModel(registries, this.map));
+        this.cacheWritten = cacheText(registries);
+      }
+    }
     void this.connectLoop();
   }
 
@@ -137,223 +146,80 @@ export class HomeAssistantHouse implements House {
     });
   }
 
-  snapshot(): HouseSnapshot {
-    const online = this.linkState === "online";
-    return {
-      online,
-      lights: this.map.lights.map(({ entity, name }) => {
-        const state = this.states.get(entity);
-        return { name, on: isOn(state) === true, available: online && isAvailable(state) };
-      }),
-      gateOpen: online && this.map.gate ? isGateOpen(this.states.get(this.map.gate)) : null,
-      sirenOn: online && this.map.siren ? isOn(this.states.get(this.map.siren)) : null,
-      sensors: this.map.sensors.map(({ entity, name }) => {
-        const sensor = sensorState(name, this.states.get(entity));
-        return online ? sensor : { ...sensor, available: false, alert: false };
-      }),
-      tv: this.tvStatus(),
-    };
+  online(): boolean {
+    return this.linkState === "online";
+  }
+
+  model(): HouseModel {
+    return this.current;
+  }
+
+  state(id: string): DeviceState | undefined {
+    const device = this.byId.get(id);
+    if (!device) return undefined;
+    // What Home Assistant said before it went away may no longer hold.
+    if (!this.online()) return { available: false };
+    return deviceState(device, this.states.get(id));
   }
 
   tvStatus(): TvStatus {
-    const tv = this.map.tv;
-    const entity = tv ? this.states.get(tv.mediaPlayer) : undefined;
-    const status = tvStatus(tv, entity, this.playbackEntity(), this.linkState === "online", this.lastVolume);
+    const { tvId, musicId } = this.current;
+    const tv = tvId ? this.byId.get(tvId) : undefined;
+    const entity = tvId ? this.states.get(tvId) : undefined;
+    const playingOn = [musicId, tvId]
+      .map((id) => (id ? this.states.get(id) : undefined))
+      .find((state) => hasMedia(state));
+    const status = tvStatus(tv, entity, playingOn, this.online(), this.lastVolume);
     this.lastVolume = status.volumePercent;
     return status;
   }
 
-  lightNames(): string[] {
-    return this.map.lights.map((light) => light.name);
-  }
-
-  async setLights(names: readonly string[] | "all", on: boolean): Promise<HouseResult> {
-    let lights: MappedEntity[];
-    if (names === "all") lights = this.map.lights;
-    else {
-      lights = [];
-      for (const name of names) {
-        const light = this.lightsByName.get(fold(name.trim()));
-        if (!light) return { ok: false, device: lightDevice(name), reason: "unknown_device" };
-        lights.push(light);
-      }
-    }
-    if (lights.length === 0) return { ok: false, device: DEVICE.lights, reason: "unknown_device" };
-    const results = await Promise.all(
-      lights.map((light) =>
-        this.act(lightDevice(light.name), {
-          domain: light.entity.split(".")[0],
-          service: on ? "turn_on" : "turn_off",
-          entity: light.entity,
-          confirm: (state) => state.state === (on ? "on" : "off"),
-        }),
-      ),
-    );
-    const failed = results.filter((r): r is Extract<HouseResult, { ok: false }> => !r.ok);
-    if (failed.length === 0) return OK;
-    if (failed.length === 1) return failed[0];
-    const where = failed.map((f) => f.device.replace(/^la luz /, "")).join(" y ");
-    return { ...failed[0], device: `las luces ${where}` };
-  }
-
-  setGate(open: boolean): Promise<HouseResult> {
-    return this.act(DEVICE.gate, {
-      domain: "cover",
-      service: open ? "open_cover" : "close_cover",
-      entity: this.map.gate,
-      confirm: (state) => isGateOpen(state) === open,
+  async act(ids: readonly string[], action: DeviceAction): Promise<ActResult> {
+    const outcomes = await Promise.all(ids.map((id) => this.actOn(id, action)));
+    const result: ActResult = { done: [], moving: [], failed: [] };
+    outcomes.forEach((outcome, i) => {
+      const id = ids[i];
+      if (outcome.kind === "done") result.done.push(id);
+      else if (outcome.kind === "moving") result.moving.push(id);
+      else result.failed.push(failure(id, outcome.reason, outcome.detail));
     });
+    return result;
   }
 
-  setSiren(on: boolean): Promise<HouseResult> {
-    return this.act(DEVICE.siren, this.switchStep(this.map.siren, on));
-  }
-
-  tvPower(on: boolean): Promise<HouseResult> {
-    return this.act(DEVICE.tv, {
-      domain: "media_player",
-      service: on ? "turn_on" : "turn_off",
-      entity: this.map.tv?.mediaPlayer,
-      confirm: (state) => isPlayerOn(state) === on,
-    });
-  }
-
-  setVolume(percent: number): Promise<HouseResult> {
-    const target = Math.min(100, Math.max(0, Math.round(percent)));
-    const entity = this.map.tv?.mediaPlayer;
-    const reports = entity !== undefined && volumePercent(this.states.get(entity)) !== undefined;
-    return this.act(DEVICE.tv, {
-      domain: "media_player",
-      service: "volume_set",
-      entity,
-      data: { volume_level: target / 100 },
-      // TVs step their volume; the nearest step they report counts as the one asked for. One that
-      // reports no level is taken at the service's word.
-      confirm: reports ? (state) => Math.abs((volumePercent(state) ?? -100) - target) <= 4 : undefined,
-    });
-  }
-
-  changeVolume(deltaPercent: number): Promise<HouseResult> {
-    const tv = this.map.tv ? this.states.get(this.map.tv.mediaPlayer) : undefined;
-    const current = volumePercent(tv);
-    if (current !== undefined) return this.setVolume(current + deltaPercent);
-    // A TV that reports no level still takes single steps.
-    return this.act(DEVICE.tv, {
-      domain: "media_player",
-      service: deltaPercent >= 0 ? "volume_up" : "volume_down",
-      entity: this.map.tv?.mediaPlayer,
-    });
-  }
-
-  setMuted(muted: boolean): Promise<HouseResult> {
-    const entity = this.map.tv?.mediaPlayer;
-    const reports = entity !== undefined && this.states.get(entity)?.attributes.is_volume_muted !== undefined;
-    return this.act(DEVICE.tv, {
-      domain: "media_player",
-      service: "volume_mute",
-      entity,
-      data: { is_volume_muted: muted },
-      confirm: reports ? (state) => state.attributes.is_volume_muted === muted : undefined,
-    });
-  }
-
-  async setPaused(paused: boolean | "toggle"): Promise<HouseResult> {
-    const player = this.playbackEntity();
-    const device = player?.entity_id === this.map.music ? DEVICE.music : DEVICE.tv;
-    if (!player) return this.nothingPlaying();
-    const pause = paused === "toggle" ? player.state === "playing" : paused;
-    return this.act(device, {
-      domain: "media_player",
-      service: pause ? "media_pause" : "media_play",
-      entity: player.entity_id,
-      confirm: (state) => state.state === (pause ? "paused" : "playing"),
-    });
-  }
-
-  async skip(step: 1 | -1): Promise<HouseResult> {
-    const player = this.playbackEntity();
-    if (!player) return this.nothingPlaying();
-    return this.act(player.entity_id === this.map.music ? DEVICE.music : DEVICE.tv, {
-      domain: "media_player",
-      service: step === 1 ? "media_next_track" : "media_previous_track",
-      entity: player.entity_id,
-    });
-  }
-
-  openApp(app: TvAppId): Promise<HouseResult> {
-    const tv = this.map.tv;
-    const label = TV_APPS[app];
-    const entity = tv ? this.states.get(tv.mediaPlayer) : undefined;
-    // Where the TV says what is in front, that is the confirmation; otherwise the launch's success.
-    const confirm =
-      tv && reportsApp(entity) ? (state: HassEntity) => whichApp(tv, state) === label : undefined;
-    if (tv?.remote) {
-      return this.act(DEVICE.tv, {
-        domain: "remote",
-        service: "turn_on",
-        entity: tv.remote,
-        data: { activity: tv.apps[app] ?? DEFAULT_TV_APPS[app] },
-        confirm,
-        watch: tv.mediaPlayer,
-      });
-    }
-    return this.act(DEVICE.tv, {
-      domain: "media_player",
-      service: "select_source",
-      entity: tv?.mediaPlayer,
-      data: { source: label },
-      confirm,
-    });
-  }
-
-  playMusic(query: string): Promise<HouseResult> {
-    const search = query.trim().slice(0, 200);
-    if (!search)
-      return Promise.resolve({ ok: false, device: DEVICE.music, reason: "error", detail: "empty search" });
-    return this.act(DEVICE.music, {
-      domain: "media_player",
-      service: "play_media",
-      entity: this.map.music,
-      data: { media_content_id: search, media_content_type: "music" },
-      confirm: (state) => state.state === "playing",
-    });
-  }
-
-  /** Pauses what plays and switches the siren off; pause and off never start anything. */
+  /** Pauses every player that plays and switches every siren off that sounds; never starts anything. */
   async emergencyStop(): Promise<EmergencyStopResult> {
-    const stops: Array<Promise<{ device: string; result: HouseResult; playback: boolean }>> = [];
-    const players = new Map<string, string>();
-    if (this.map.music) players.set(this.map.music, DEVICE.music);
-    if (this.map.tv && !players.has(this.map.tv.mediaPlayer)) players.set(this.map.tv.mediaPlayer, DEVICE.tv);
-    for (const [entity, device] of players) {
-      const state = this.states.get(entity);
-      const online = this.linkState === "online";
-      // Known to be silent: nothing to stop, and no call that could wake it.
-      if (online && isAvailable(state) && state.state !== "playing") continue;
-      stops.push(
-        this.act(device, {
-          domain: "media_player",
-          service: "media_pause",
-          entity,
-          confirm: (s) => s.state !== "playing",
-        }).then((result) => ({ device, result, playback: true })),
+    const model = this.current;
+    const online = this.online();
+    const jobs: Array<Promise<{ name: string; outcome: Outcome; playback: boolean }>> = [];
+    for (const device of model.devices) {
+      const state = this.states.get(device.id)?.state;
+      // Online, only what plays or sounds; offline, also what was never heard of, told as not stopped.
+      const maybe = (busy: string) => state === busy || (!online && state === undefined);
+      let action: DeviceAction | undefined;
+      if (device.kind === "media_player" && maybe("playing")) action = { type: "media", command: "pause" };
+      if (device.kind === "siren" && maybe("on")) action = { type: "turn", on: false };
+      if (!action) continue;
+      const playback = device.kind === "media_player";
+      jobs.push(
+        this.actOn(device.id, action).then((outcome) => ({
+          name: spokenDevice(model, device),
+          outcome,
+          playback,
+        })),
       );
     }
-    if (this.map.siren) {
-      const step = this.switchStep(this.map.siren, false);
-      stops.push(
-        this.act(DEVICE.siren, step).then((result) => ({ device: DEVICE.siren, result, playback: false })),
-      );
-    }
-    const outcomes = await Promise.all(stops);
-    const stopped = outcomes.filter((o) => o.result.ok);
-    for (const o of outcomes) {
-      if (!o.result.ok) this.log(`Emergency stop could not stop ${o.device}: ${o.result.reason}`);
+    const outcomes = await Promise.all(jobs);
+    const stopped: string[] = [];
+    const failed: string[] = [];
+    for (const { name, outcome } of outcomes) {
+      const list = outcome.kind === "done" ? stopped : failed;
+      if (outcome.kind === "failed") this.log(`Emergency stop could not stop ${name}: ${outcome.reason}`);
+      if (!list.includes(name)) list.push(name);
     }
     return {
-      stopped: stopped.map((o) => o.device),
-      failed: outcomes.filter((o) => !o.result.ok).map((o) => o.device),
-      playbackStopped: stopped.some((o) => o.playback),
+      stopped,
+      failed,
+      playbackStopped: outcomes.some((o) => o.playback && o.outcome.kind === "done"),
     };
   }
 
@@ -363,218 +229,349 @@ export class HomeAssistantHouse implements House {
     this.wakeRetry?.();
     this.conn?.close();
     this.conn = undefined;
-    this.rejectWaiters(new Refused("offline", "closed"));
+    this.setLink("offline");
+    this.wakeAll();
+    await this.cacheWrite;
   }
 
-  private switchStep(entity: string | undefined, on: boolean): Step {
-    return {
-      domain: entity?.split(".")[0] ?? "siren",
-      service: on ? "turn_on" : "turn_off",
-      entity,
-      confirm: (state) => state.state === (on ? "on" : "off"),
-    };
+  private async actOn(id: string, action: DeviceAction): Promise<Outcome> {
+    const device = this.byId.get(id);
+    // Before the first registries nothing is known yet: the link is what failed, not the name.
+    if (!device) return (!this.known && this.linkFailure()) || unknown(id);
+    if (!supports(device, action))
+      return { kind: "failed", reason: "unsupported", detail: `${device.kind} takes no ${action.type}` };
+    const blocked = this.linkFailure();
+    if (blocked) return blocked;
+    const current = this.states.get(id);
+    if (!isUsable(device, current))
+      return { kind: "failed", reason: "unavailable", detail: `${id} is ${stateText(this.states.get(id))}` };
+    const plan = planAction(device, action, current);
+    if ("fail" in plan) return { kind: "failed", reason: plan.fail, detail: plan.detail };
+    const outcome = await this.run(plan);
+    if (outcome.kind === "failed")
+      this.log(
+        `Home Assistant: ${plan.domain}.${plan.service} on ${plan.entity} failed (${outcome.reason}: ${outcome.detail})`,
+      );
+    return outcome;
   }
 
-  /** The player that has something loaded: the music player first, then the TV. */
-  private playbackEntity(): HassEntity | undefined {
-    for (const id of [this.map.music, this.map.tv?.mediaPlayer]) {
-      const state = id ? this.states.get(id) : undefined;
-      if (hasMedia(state)) return state;
-    }
-    return undefined;
-  }
-
-  private nothingPlaying(): HouseResult {
-    const blocked = this.linkState !== "online" ? this.linkFailure(DEVICE.tv) : undefined;
-    return blocked ?? { ok: false, device: DEVICE.tv, reason: "nothing_playing" };
-  }
-
-  private linkFailure(device: string): HouseResult | undefined {
+  private linkFailure(): Outcome | undefined {
     if (this.linkState === "online" && this.conn) return undefined;
     const reason = this.linkState === "unauthorized" ? "unauthorized" : "offline";
-    return { ok: false, device, reason, detail: `Home Assistant is ${this.linkState}` };
+    return { kind: "failed", reason, detail: `Home Assistant is ${this.linkState}` };
   }
 
-  /** One service call on one mapped entity, done when Home Assistant confirms it or fails. */
-  private async act(device: string, step: Step): Promise<HouseResult> {
-    const entity = step.entity;
-    if (!entity || !this.watched.has(entity)) return { ok: false, device, reason: "unknown_device" };
-    const blocked = this.linkFailure(device);
-    if (blocked) return blocked;
+  /**
+   * Sends one step and follows it to its end: the service's answer and the watched entity's new
+   * states. When the link drops under it, the answer waits for the reconnection and reads the
+   * state back: a call Home Assistant carried out before the drop is done.
+   */
+  private run(step: Step): Promise<Outcome> {
     const conn = this.conn as Connection;
-    const current = this.states.get(entity);
-    if (!isAvailable(current)) {
-      return {
-        ok: false,
-        device,
-        reason: "unavailable",
-        detail: `${entity} is ${stateText(this.states.get(entity))}`,
-      };
-    }
-    const watch = step.watch ?? entity;
-    const watched = this.states.get(watch);
-    const waiter =
-      step.confirm && !(isAvailable(watched) && step.confirm(watched))
-        ? this.waitFor(watch, step.confirm)
-        : undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Refused("timeout", `no answer in ${this.timeoutMs} ms`)),
-        this.timeoutMs,
-      );
-    });
-    try {
-      const call = callService(conn, step.domain, step.service, step.data, { entity_id: entity });
-      await Promise.race([Promise.all([call, waiter?.done]), timeout]);
-      return OK;
-    } catch (error) {
-      const { reason, detail } = explain(error);
-      this.log(`Home Assistant: ${step.domain}.${step.service} on ${entity} failed (${reason}: ${detail})`);
-      return { ok: false, device, reason, detail };
-    } finally {
-      clearTimeout(timer);
-      if (waiter) this.waiters.delete(waiter.waiter);
-    }
-  }
-
-  private waitFor(
-    entity: string,
-    check: (state: HassEntity) => boolean,
-  ): { done: Promise<void>; waiter: Waiter } {
-    let waiter!: Waiter;
-    const done = new Promise<void>((resolve, reject) => {
-      waiter = { entity, check, resolve, reject };
-    });
-    // Nobody may await it if the service call fails first.
-    done.catch(() => undefined);
-    this.waiters.add(waiter);
-    return { done, waiter };
-  }
-
-  private settle(entity: string): void {
-    const state = this.states.get(entity);
-    for (const waiter of this.waiters) {
-      if (waiter.entity !== entity) continue;
-      if (!isAvailable(state)) {
-        this.waiters.delete(waiter);
-        waiter.reject(new Refused("unavailable", `${entity} became ${stateText(state)}`));
-      } else if (waiter.check(state)) {
-        this.waiters.delete(waiter);
-        waiter.resolve();
+    const sentOn = this.connSeq;
+    const started = Date.now();
+    const watch = step.watch ?? step.entity;
+    let verdict: Verdict = step.judge ? step.judge(this.states.get(watch) as HassEntity) : "done";
+    let travelled = verdict === "travel" || verdict === "astray";
+    let service: "pending" | "ok" | { error: unknown } = "pending";
+    let signal: () => void = () => undefined;
+    const watcher: Watcher = {
+      entity: watch,
+      onState: (state) => {
+        if (!step.judge) return;
+        if (!isAvailable(state)) {
+          verdict = {
+            fail: "unavailable",
+            detail: `${watch} became ${stateText(state as HassEntity | undefined)}`,
+          };
+        } else if (typeof verdict !== "object") {
+          verdict = step.judge(state);
+          if (verdict === "travel" || verdict === "astray") travelled = true;
+        }
+        signal();
+      },
+      wake: () => signal(),
+    };
+    this.watchers.add(watcher);
+    callService(conn, step.domain, step.service, step.data, { entity_id: step.entity }).then(
+      () => {
+        service = "ok";
+        signal();
+      },
+      (error: unknown) => {
+        service = { error };
+        signal();
+      },
+    );
+    const decide = (): Outcome | undefined => {
+      if (typeof verdict === "object")
+        return { kind: "failed", reason: verdict.fail, detail: verdict.detail };
+      const lost = this.closed || this.connSeq !== sentOn || this.linkState !== "online" || isLost(service);
+      if (!lost && typeof service === "object") return { kind: "failed", ...explain(service.error) };
+      const answered = service === "ok" || lost;
+      if (verdict === "done" && answered) return { kind: "done" };
+      if (lost) {
+        if (this.closed) return { kind: "failed", reason: "offline", detail: "closed" };
+        // Back, with the states read again: the state is all that tells what happened.
+        if (this.syncedConn > sentOn && this.linkState === "online") {
+          if (verdict !== "travel")
+            return { kind: "failed", reason: "offline", detail: "connection lost before it was confirmed" };
+        }
       }
-    }
+      const covering = step.travels === true && travelled;
+      const limit = covering ? this.coverTimeoutMs : this.timeoutMs;
+      if (Date.now() - started < limit) return undefined;
+      if (covering && verdict === "travel") return { kind: "moving" };
+      if (covering && verdict === "astray")
+        return { kind: "failed", reason: "not_reached", detail: `${watch} went the other way` };
+      if (lost && this.linkState !== "online")
+        return { kind: "failed", reason: "offline", detail: "connection lost before it was confirmed" };
+      const what = service === "pending" ? "no answer" : "the state did not follow";
+      return { kind: "failed", reason: "timeout", detail: `${what} in ${limit} ms` };
+    };
+    return (async () => {
+      try {
+        for (;;) {
+          const outcome = decide();
+          if (outcome) return outcome;
+          const covering = step.travels === true && travelled;
+          const left = (covering ? this.coverTimeoutMs : this.timeoutMs) - (Date.now() - started);
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, Math.max(0, left) + 1);
+            signal = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+      } finally {
+        this.watchers.delete(watcher);
+      }
+    })();
   }
 
-  private rejectWaiters(error: Refused): void {
-    for (const waiter of this.waiters) waiter.reject(error);
-    this.waiters.clear();
+  private wakeAll(): void {
+    for (const watcher of [...this.watchers]) watcher.wake();
+  }
+
+  private adoptModel(model: HouseModel): void {
+    const key = JSON.stringify(model);
+    if (key === this.currentKey) return;
+    this.current = model;
+    this.currentKey = key;
+    this.byId = new Map(model.devices.map((device) => [device.id, device]));
+    for (const id of [...this.states.keys()]) if (!this.byId.has(id)) this.states.delete(id);
+  }
+
+  /** A new model from fresh registries, the states it holds, and the cache on disk. */
+  private applyRegistries(registries: HaRegistries): void {
+    const before = this.current;
+    this.known = true;
+    this.adoptModel(buildHouseModel(registries, this.map));
+    if (this.current !== before) {
+      const named = [...this.map.include, this.map.tv?.mediaPlayer, this.map.music].filter(
+        (id): id is string => id !== undefined,
+      );
+      const missing = named.filter((id) => !this.byId.has(id));
+      if (missing.length > 0)
+        this.log(`Home Assistant has no ${missing.join(", ")} (named in the house map).`);
+    }
+    const fresh = new Map(registries.states.map((state) => [state.entity_id, state]));
+    for (const id of this.byId.keys()) {
+      const state = asEntity(fresh.get(id));
+      if (!state) this.states.delete(id);
+      else if (newer(this.states.get(id), state)) this.states.set(id, state);
+    }
+    this.saveCache(registries);
+  }
+
+  private saveCache(registries: HaRegistries): void {
+    const file = this.options.cacheFile;
+    if (!file) return;
+    const text = cacheText(registries);
+    if (text === this.cacheWritten) return;
+    this.cacheWritten = text;
+    this.cacheWrite = this.cacheWrite
+      .then(() => saveRegistries(file, text))
+      .catch((error: unknown) => {
+        this.cacheWritten = "";
+        this.log(`Could not keep Home Assistant's registries in ${file}: ${(error as Error).message}`);
+      });
   }
 
   private setLink(link: HomeAssistantLink): void {
     if (this.linkState === link) return;
     this.linkState = link;
     for (const listener of [...this.onLink]) listener(link);
+    this.wakeAll();
   }
 
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.wakeRetry = resolve;
+      this.retryTimer = setTimeout(resolve, ms);
+    });
+  }
+
+  /** Connects, stays while the connection lives, and tries again with back-off, a refused token included. */
   private async connectLoop(): Promise<void> {
-    const { first, max } = this.options.retryMs ?? { first: 1000, max: 30_000 };
+    const { first, max } = this.retry;
     const wsUrl = websocketUrl(this.options.url);
     let wait = first;
-    let told = false;
+    let refusedWait = max;
+    let toldAway = false;
+    let toldRefused = false;
     while (!this.closed) {
+      let conn: Connection;
       try {
-        const conn = await createConnection({
+        conn = await createConnection({
           setupRetry: 0,
           createSocket: () => openHaSocket(wsUrl, this.options.token, Math.min(this.timeoutMs, 10_000)),
         });
-        if (this.closed) {
-          conn.close();
-          return;
-        }
-        await this.attach(conn);
-        return;
       } catch (error) {
+        if (this.closed) return;
         if (error === ERR_INVALID_AUTH) {
-          this.refusedToken();
-          return;
+          this.setLink("unauthorized");
+          if (!toldRefused)
+            this.log(
+              "Home Assistant refused the access token; trying it again with back-off (a new long-lived token needs a restart).",
+            );
+          toldRefused = true;
+          await this.pause(refusedWait);
+          refusedWait = Math.min(refusedWait * 2, max * REFUSED_SLOWER);
+          continue;
         }
         this.setLink("offline");
-        if (!told)
+        if (!toldAway)
           this.log(`Home Assistant at ${this.options.url} is not answering; retrying with back-off.`);
-        told = true;
-        await new Promise<void>((resolve) => {
-          this.wakeRetry = resolve;
-          this.retryTimer = setTimeout(resolve, wait);
-        });
+        toldAway = true;
+        await this.pause(wait);
+        wait = Math.min(wait * 2, max);
+        continue;
+      }
+      if (this.closed) {
+        conn.close();
+        return;
+      }
+      const reached = await this.attach(conn);
+      if (reached) {
+        wait = first;
+        refusedWait = max;
+        toldAway = false;
+        toldRefused = false;
+      } else {
+        await this.pause(wait);
         wait = Math.min(wait * 2, max);
       }
     }
   }
 
-  private refusedToken(): void {
-    this.setLink("unauthorized");
-    this.log("Home Assistant refused the access token; create a new long-lived token and restart Lumira.");
-  }
-
-  private async attach(conn: Connection): Promise<void> {
+  /** Lives with one connection; resolves when it ends, true if the house got online on it. */
+  private attach(conn: Connection): Promise<boolean> {
+    const id = ++this.connSeq;
     this.conn = conn;
-    // The client reconnects by itself with back-off and renews the subscription; we fetch the states again.
-    conn.addEventListener("ready", () => {
-      this.log("Home Assistant is back.");
-      void this.sync(conn);
+    let reached = false;
+    return new Promise<boolean>((resolve) => {
+      let ended = false;
+      let pinger: NodeJS.Timeout | undefined;
+      let registryTimer: NodeJS.Timeout | undefined;
+      const end = (why: string) => {
+        if (ended) return;
+        ended = true;
+        clearInterval(pinger);
+        clearTimeout(registryTimer);
+        if (this.conn === conn) this.conn = undefined;
+        // Our loop reconnects, with fresh registries; the client's own reconnection stays off.
+        conn.close();
+        if (!this.closed) {
+          if (reached) this.log(`Home Assistant went away (${why}); reconnecting with back-off.`);
+          this.setLink("offline");
+        }
+        this.wakeAll();
+        resolve(reached);
+      };
+      conn.addEventListener("disconnected", () => end("connection lost"));
+      // Home Assistant that fell silent keeps the socket open: only its ping tells.
+      let pinging = false;
+      const pongMs = Math.min(Math.max(this.pingMs, 1000), 3000);
+      pinger = setInterval(() => {
+        if (pinging || ended) return;
+        pinging = true;
+        const silent = setTimeout(() => {
+          (conn.socket as unknown as WebSocket | undefined)?.terminate?.();
+          end(`no answer to a ping in ${pongMs} ms`);
+        }, pongMs);
+        conn.ping().then(
+          () => {
+            pinging = false;
+            clearTimeout(silent);
+          },
+          () => clearTimeout(silent),
+        );
+      }, this.pingMs);
+      let refreshing = false;
+      let again = false;
+      const refresh = async () => {
+        if (refreshing) {
+          again = true;
+          return;
+        }
+        refreshing = true;
+        try {
+          do {
+            again = false;
+            const registries = await fetchRegistries(conn);
+            if (ended) return;
+            this.applyRegistries(registries);
+          } while (again && !ended);
+        } catch {
+          // Dropped meanwhile: the next connection reads them anyway.
+        } finally {
+          refreshing = false;
+        }
+      };
+      const registryChanged = () => {
+        clearTimeout(registryTimer);
+        registryTimer = setTimeout(() => void refresh(), REGISTRY_SETTLE_MS);
+      };
+      void (async () => {
+        try {
+          await conn.subscribeEvents<StateChangedEvent>(
+            (event) => this.onStateChanged(event),
+            "state_changed",
+          );
+          for (const type of REGISTRY_EVENTS) await conn.subscribeEvents(registryChanged, type);
+          const registries = await fetchRegistries(conn);
+          if (ended) return;
+          this.applyRegistries(registries);
+          reached = true;
+          this.syncedConn = id;
+          if (this.everOnline) this.log("Home Assistant is back.");
+          else
+            this.log(
+              `Home Assistant connected at ${this.options.url} (version ${conn.haVersion || "unknown"}).`,
+            );
+          this.everOnline = true;
+          this.setLink("online");
+          for (const watcher of [...this.watchers]) watcher.onState(this.states.get(watcher.entity));
+        } catch {
+          end("the first reads failed");
+        }
+      })();
     });
-    conn.addEventListener("disconnected", () => {
-      this.setLink("offline");
-      this.log("Home Assistant went away; reconnecting with back-off.");
-      this.rejectWaiters(new Refused("offline", "connection lost"));
-    });
-    conn.addEventListener("reconnect-error", () => this.refusedToken());
-    try {
-      await conn.subscribeEvents<StateChangedEvent>((event) => this.onStateChanged(event), "state_changed");
-      await this.sync(conn);
-    } catch {
-      // Dropped between the handshake and the first states: the client's reconnection takes over.
-    }
-  }
-
-  private async sync(conn: Connection): Promise<void> {
-    let states: unknown;
-    try {
-      states = await getStates(conn);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(states)) {
-      this.log("Home Assistant answered the states with something that is not a list.");
-      return;
-    }
-    const found = new Set<string>();
-    for (const raw of states) {
-      const state = asEntity(raw);
-      if (!state || !this.watched.has(state.entity_id)) continue;
-      found.add(state.entity_id);
-      this.states.set(state.entity_id, state);
-    }
-    for (const id of this.watched) if (!found.has(id)) this.states.delete(id);
-    const missing = [...this.watched].filter((id) => !found.has(id));
-    if (missing.length > 0) this.log(`Home Assistant has no ${missing.join(", ")} (named in the house map).`);
-    if (this.linkState !== "online") {
-      this.log(`Home Assistant connected at ${this.options.url} (version ${conn.haVersion || "unknown"}).`);
-    }
-    this.setLink("online");
-    for (const id of this.watched) this.settle(id);
   }
 
   private onStateChanged(event: StateChangedEvent): void {
     const id = event?.data?.entity_id;
-    if (typeof id !== "string" || !this.watched.has(id)) return;
+    if (typeof id !== "string" || !this.byId.has(id)) return;
     const raw: unknown = event.data.new_state;
     const state = asEntity(raw);
-    // A report that is no entity says nothing about the device: the last known state stays.
+    // A removed entity is gone; a report that is no entity says nothing and the last state stays.
     if (raw === null || raw === undefined) this.states.delete(id);
     else if (state && state.entity_id === id && newer(this.states.get(id), state)) this.states.set(id, state);
-    this.settle(id);
+    else return;
+    const now = this.states.get(id);
+    for (const watcher of [...this.watchers]) if (watcher.entity === id) watcher.onState(now);
   }
 }
 
@@ -582,14 +579,20 @@ function stateText(state: HassEntity | undefined): string {
   return state?.state ?? "missing";
 }
 
-function lightDevice(name: string): string {
-  // Most Spanish room names ending so are feminine: «de la cocina», «del living».
-  const feminine = /(a|ion|dad)$/.test(fold(name));
-  return `la luz ${feminine ? "de la" : "del"} ${name}`;
+function unknown(id: string): Outcome {
+  return { kind: "failed", reason: "unknown_device", detail: `${id} is not in the house` };
+}
+
+function failure(id: string, reason: HouseFailureReason, detail: string): DeviceFailure {
+  return { id, reason, detail };
+}
+
+function isLost(service: "pending" | "ok" | { error: unknown }): boolean {
+  if (typeof service !== "object") return false;
+  return explain(service.error).reason === "offline";
 }
 
 function explain(error: unknown): { reason: HouseFailureReason; detail: string } {
-  if (error instanceof Refused) return { reason: error.reason, detail: error.message };
   if (error === ERR_CONNECTION_LOST) return { reason: "offline", detail: "connection lost" };
   if (typeof error === "object" && error !== null) {
     const { code, message, error: inner } = error as { code?: unknown; message?: unknown; error?: unknown };
