@@ -19,14 +19,22 @@ const ROUNDS = 5;
 const POLL_MS = 5000;
 
 function lights(count: number) {
-  const entities = Array.from({ length: count }, (_, i) => ({ entity_id: `light.sala_${i}`, state: "off" }));
+  const entities: Array<{ entity_id: string; state: string; attributes: Record<string, unknown> }> =
+    Array.from({ length: count }, (_, i) => ({
+      entity_id: `light.sala_${i}`,
+      state: "off",
+      attributes: { friendly_name: `Sala ${i}` },
+    }));
+  entities.push({ entity_id: "media_player.onn", state: "on", attributes: { device_class: "tv" } });
   const map: HouseMap = {
-    version: 1,
-    lights: entities.map((e, i) => ({ entity: e.entity_id, name: `sala ${i}` })),
-    sensors: [],
+    version: 2,
+    url: "http://127.0.0.1",
+    useExposed: false,
+    include: entities.map((e) => e.entity_id),
+    exclude: [],
+    entities: {},
     tv: { mediaPlayer: "media_player.onn", apps: {} },
   };
-  entities.push({ entity_id: "media_player.onn", state: "on" });
   return { entities, map };
 }
 
@@ -80,15 +88,15 @@ async function bridge(count: number) {
   const house = new HomeAssistantHouse({ url: peer.url, token: TOKEN, map });
   await house.whenLink("online");
   let on = false;
-  const name = map.lights[Math.floor(count / 2)].name;
+  const id = `light.sala_${Math.floor(count / 2)}`;
   return {
     /** Microseconds per confirmed call, over `CALLS` calls. */
     async run(): Promise<number> {
       const started = performance.now();
       for (let i = 0; i < CALLS; i++) {
         on = !on;
-        const result = await house.setLights([name], on);
-        if (!result.ok) throw new Error(`the call failed: ${result.reason}`);
+        const result = await house.act([id], { type: "turn", on });
+        if (result.done.length !== 1) throw new Error(`the call failed: ${result.failed[0]?.reason}`);
       }
       peer.calls.length = 0;
       return ((performance.now() - started) * 1000) / CALLS;

@@ -103,6 +103,8 @@ export class HomeAssistantHouse implements House {
   private closed = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private wakeRetry: (() => void) | undefined;
+  /** Ends the live connection with its ping and timers; the client's close alone tells no one. */
+  private endConnection: ((why: string) => void) | undefined;
   private lastVolume = 40;
   private readonly onLink = new Set<(link: HomeAssistantLink) => void>();
   /** Whether registries were ever read, from Home Assistant or the cache. */
@@ -227,6 +229,7 @@ export class HomeAssistantHouse implements House {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.wakeRetry?.();
+    this.endConnection?.("closed");
     this.conn?.close();
     this.conn = undefined;
     this.setLink("offline");
@@ -478,6 +481,7 @@ export class HomeAssistantHouse implements House {
       const end = (why: string) => {
         if (ended) return;
         ended = true;
+        if (this.endConnection === end) this.endConnection = undefined;
         clearInterval(pinger);
         clearTimeout(registryTimer);
         if (this.conn === conn) this.conn = undefined;
@@ -490,6 +494,7 @@ export class HomeAssistantHouse implements House {
         this.wakeAll();
         resolve(reached);
       };
+      this.endConnection = end;
       conn.addEventListener("disconnected", () => end("connection lost"));
       // Home Assistant that fell silent keeps the socket open: only its ping tells.
       let pinging = false;
