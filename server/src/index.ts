@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { PrivateProtocol } from "torvik_private";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
@@ -38,7 +39,7 @@ import {
   UpdateRepository,
 } from "./updates/update_repository";
 
-export { type HomeAssistantConfig, homeAssistantConfig } from "./house/ha_config";
+export { type HomeAssistantConfig, homeAssistantConfig, houseNotice } from "./house/ha_config";
 export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
 export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
 export { type Prompt, runHouseSetup } from "./house/house_setup";
@@ -255,10 +256,16 @@ function createHouse(options: LumiraServerOptions, log: StoreLog): House {
   const ha = options.homeAssistant;
   if (!ha) return new SimHouse();
   const file = houseMapPath(options.dataDir);
-  const map = loadHouseMap(file);
+  const map = ha.map ?? loadHouseMap(file);
   if (!map)
     throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
-  return new HomeAssistantHouse({ url: ha.url, token: ha.token, map, log });
+  return new HomeAssistantHouse({
+    url: ha.url,
+    token: ha.token,
+    map,
+    log,
+    cacheFile: path.join(options.dataDir, "house_cache.json"),
+  });
 }
 
 function buildEndText(outcome: BuildOutcome): string {

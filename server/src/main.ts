@@ -10,6 +10,7 @@ import {
   ensurePrivateCode,
   type HomeAssistantConfig,
   homeAssistantConfig,
+  houseNotice,
   type LumiraServerOptions,
   type PrivateCode,
   privateCodeNotice,
@@ -97,11 +98,7 @@ for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }
-console.log(
-  homeAssistant
-    ? `The house: Home Assistant at ${homeAssistant.url} (token from ${homeAssistant.tokenSource}).`
-    : "The house: simulated (set LUMIRA_HA_URL to use Home Assistant).",
-);
+for (const line of houseNotice(homeAssistant)) console.log(line);
 console.log(`Data folder: ${dataDir}`);
 // The URL only: the key, when there is one, is never printed.
 console.log(

@@ -8,7 +8,7 @@ import type {
   TvAppId,
 } from "../house/house";
 import { climateTool } from "../tools/climate";
-import { coversTool } from "../tools/covers";
+import { coversTool, gateTool } from "../tools/covers";
 import { type DeviceArgs, playerLabel } from "../tools/device_tool";
 import { fansTool } from "../tools/fans";
 import {
@@ -158,6 +158,8 @@ function act(
   const ofKind = chosen.length > 0 ? chosen : devices;
   const built = build(kind, ofKind);
   if (!built) return undefined;
+  // The gate has its own tool: its permission and its confirmation.
+  if (built.tool === coversTool && ofKind.some((d) => d.critical)) built.tool = gateTool;
   const ids = ofKind.map((d) => d.id);
   const label = ids.length === resolved.ids.length ? resolved.label : undefined;
   const args: DeviceArgs = {

@@ -108,20 +108,20 @@ describe("what the rules do not answer goes to the model", () => {
 describe("tool calls of the model", () => {
   it("runs an allowed tool and says what the model says after it", async () => {
     model.script([
-      { toolCalls: [{ name: "set_lights", arguments: { on: true, rooms: ["cocina"] } }] },
+      { toolCalls: [{ name: "set_lights", arguments: { on: true, area: "cocina" } }] },
       { content: "Ya tenés la luz de la cocina prendida." },
     ]);
     const res = await say("está muy oscuro donde cocino");
     expect(res).toMatchObject({ reply: "Ya tenés la luz de la cocina prendida.", toolUsed: "lights" });
     const toolMessage = messagesOf(model.requests[1]).at(-1);
     expect(toolMessage).toMatchObject({ role: "tool" });
-    expect(toolMessage?.content).toContain("prendí las luces del cocina");
+    expect(toolMessage?.content).toContain("de la cocina");
     expect(await houseReport()).toContain("luces prendidas en: cocina");
   });
 
   it("ends the turn with what the house could not do, whatever the model says after it", async () => {
     model.script([
-      { toolCalls: [{ name: "playback", arguments: { action: "pause" } }] },
+      { toolCalls: [{ name: "playback", arguments: { command: "pause" } }] },
       { content: "Listo, pausé la música." },
     ]);
     const res = await say("pará un poco lo que suena");
@@ -195,11 +195,11 @@ describe("tool calls of the model", () => {
       { toolCalls: [{ name: "set_lights", arguments: "{on: true" }] },
       /not JSON/,
     ],
-    ["a mistyped argument", { toolCalls: [{ name: "set_lights", arguments: { on: "yes" } }] }, /on must be/],
+    ["a mistyped argument", { toolCalls: [{ name: "set_lights", arguments: { on: "yes" } }] }, /give on/],
     [
       "a light outside the house map",
-      { toolCalls: [{ name: "set_lights", arguments: { on: true, rooms: ["garage"] } }] },
-      /rooms must be/,
+      { toolCalls: [{ name: "set_lights", arguments: { on: true, area: "garage" } }] },
+      /area must be/,
     ],
     [
       "an extra argument",

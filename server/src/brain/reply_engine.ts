@@ -455,6 +455,16 @@ function household(turn: Turn, house: House): Answer | undefined {
   const answer = householdRules(parseSentence(turn.text), { house, roomId: turn.request.room });
   if (!answer) return undefined;
   if (answer.call) return { reply: "", tool: answer.tool, call: answer.call };
+  // Asking which song is already a TV order: nobody without the permission is asked.
+  if (answer.songDetails) {
+    return (
+      refuse(turn, "canControlTv", "controlar la tele") ?? {
+        reply: answer.reply ?? "",
+        tool: answer.tool,
+        songDetails: true,
+      }
+    );
+  }
   return { reply: answer.reply ?? "", tool: answer.tool, songDetails: answer.songDetails };
 }
 

@@ -15,14 +15,18 @@ import type { HouseMap } from "./house_map";
 const TOKEN = "llat-server-test";
 
 const MAP: HouseMap = {
-  version: 1,
-  lights: [
-    { entity: "light.living", name: "living" },
-    { entity: "light.cocina", name: "cocina" },
-  ],
-  gate: "cover.porton",
-  siren: "siren.alarma",
-  sensors: [{ entity: "binary_sensor.puerta", name: "puerta de entrada" }],
+  version: 2,
+  url: "http://127.0.0.1:1",
+  useExposed: false,
+  include: ["light.living", "light.cocina", "cover.porton", "siren.alarma", "binary_sensor.puerta"],
+  exclude: [],
+  entities: {
+    "light.living": { name: "luz del living" },
+    "light.cocina": { name: "luz de la cocina" },
+    "cover.porton": { name: "portón", critical: true },
+    "siren.alarma": { name: "sirena" },
+    "binary_sensor.puerta": { name: "puerta de entrada" },
+  },
   tv: { mediaPlayer: "media_player.onn", remote: "remote.onn", apps: {} },
   music: "media_player.spotify",
 };
@@ -66,7 +70,7 @@ async function start(): Promise<TestServer> {
   const started = server;
   await expect
     .poll(async () => (await started.api("status")).json.house)
-    .toEqual({ kind: "home_assistant", online: true });
+    .toMatchObject({ kind: "home_assistant", online: true });
   return server;
 }
 

@@ -28,7 +28,11 @@ export interface DeviceToolSpec {
   description: string;
   summary: string;
   kinds: readonly DeviceKind[];
+  /** Which devices of those kinds are this tool's (the gate among the covers). */
+  accepts?: (device: Device) => boolean;
   permission: PermissionKey;
+  /** The devices meant when the model names none and no area (the family's TV). */
+  defaultIds?: (model: HouseModel) => string[];
   /** The permission for these devices, when some need more (the gate among the covers). */
   permissionFor?: (devices: Device[], action: DeviceAction) => PermissionKey;
   critical?: (devices: Device[], action: DeviceAction) => boolean;
@@ -109,8 +113,8 @@ export function outcomeOf(
 
 export function deviceTool(spec: DeviceToolSpec): Tool<DeviceArgs> {
   const allowed = spec.kinds;
-  const names = (model: HouseModel) =>
-    model.devices.filter((d) => allowed.includes(d.kind)).map((d) => d.name);
+  const mine = (d: Device) => allowed.includes(d.kind) && (spec.accepts?.(d) ?? true);
+  const names = (model: HouseModel) => model.devices.filter(mine).map((d) => d.name);
   return {
     name: spec.name,
     description: spec.description,
@@ -157,6 +161,8 @@ export function deviceTool(spec: DeviceToolSpec): Tool<DeviceArgs> {
           return `no device named «${name}»; names: ${[...new Set(names(model))].join(", ")}`;
         ids.push(...found.map((d) => d.id));
       }
+      const fallback = ids.length === 0 && !areaId ? (spec.defaultIds?.(model) ?? []) : [];
+      if (fallback.length > 0) ids.push(...fallback);
       const resolved = resolveTargets(
         model,
         ids.length > 0 ? { deviceIds: ids, areaId } : { areaId, all: areaId === undefined },
@@ -164,7 +170,11 @@ export function deviceTool(spec: DeviceToolSpec): Tool<DeviceArgs> {
         undefined,
       );
       if ("problem" in resolved) return `nothing to act on: ${resolved.label}`;
-      return { ids: resolved.ids, action, label: resolved.label };
+      const ours = resolved.ids.filter((id) => model.devices.some((d) => d.id === id && mine(d)));
+      if (ours.length === 0) return `nothing to act on: ${resolved.label}`;
+      const label =
+        ours.length === resolved.ids.length ? resolved.label : labelOf(model, devicesOf(model, ours));
+      return { ids: ours, action, label };
     },
     what: (args) => spec.what(args.action, args.label),
     run: async ({ house }, args) => {

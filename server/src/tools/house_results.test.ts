@@ -1,20 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { type ChatRequest, ReplyEngine } from "../brain/reply_engine";
-import type { HouseFailureReason, HouseResult } from "../house/house";
+import type { ActResult, DeviceAction, HouseFailureReason } from "../house/house";
 import { SimHouse } from "../house/sim_house";
 import { ALL_PERMISSIONS, fakeBuild } from "../testing/test_server";
 import { BuildRunner } from "../updates/build_runner";
 
-/** A simulated house whose gate and lights fail the way a real one can. */
+/** A simulated house whose every device fails the way a real one can. */
 class FailingHouse extends SimHouse {
   constructor(private readonly reason: HouseFailureReason) {
     super();
   }
-  override async setGate(): Promise<HouseResult> {
-    return { ok: false, device: "el portón", reason: this.reason, detail: "for the log" };
+  override async act(ids: readonly string[], _action: DeviceAction): Promise<ActResult> {
+    return {
+      done: [],
+      moving: [],
+      failed: ids.map((id) => ({ id, reason: this.reason, detail: "for the log" })),
+    };
   }
-  override async setLights(): Promise<HouseResult> {
-    return { ok: false, device: "la luz del living", reason: this.reason };
+}
+
+/** Some devices do it and one does not: the reply says which. */
+class HalfHouse extends SimHouse {
+  override async act(ids: readonly string[], action: DeviceAction): Promise<ActResult> {
+    const [first, ...rest] = ids;
+    const result = await super.act(rest, action);
+    return { ...result, failed: [...result.failed, { id: first, reason: "unavailable" }] };
   }
 }
 
@@ -35,6 +45,7 @@ const ask = (message: string, confirmAction = false): ChatRequest => ({
   message,
   sessionId: "s",
   confirmAction,
+  room: "living",
   speaker: { name: "Rodelio", role: "creator", permissions: ALL_PERMISSIONS },
 });
 
@@ -44,10 +55,11 @@ describe("a reply says «Listo» only when the house did it", () => {
     ["unavailable", "no está disponible"],
     ["timeout", "no contestó a tiempo"],
     ["unauthorized", "la casa no me deja controlarlo"],
+    ["not_reached", "no llegó a donde le pedí"],
   ])("a house that answers %s", async (reason, said) => {
     const brain = engine(new FailingHouse(reason));
-    const lights = await brain.respond(ask("prendé la luz del living"));
-    expect(lights.reply).toBe(`⚠️ No pude con la luz del living: ${said}.`);
+    const lights = await brain.respond(ask("prendé la luz de la cocina"));
+    expect(lights.reply).toBe(`⚠️ No pude con la luz de la cocina: ${said}.`);
     await brain.respond(ask("abrí el portón"));
     const gate = await brain.respond(ask("Sí, confirmar", true));
     expect(gate.reply).toBe(`⚠️ No pude con el portón: ${said}.`);
@@ -55,34 +67,16 @@ describe("a reply says «Listo» only when the house did it", () => {
     expect(gate.toolUsed).toBe("gate");
   });
 
+  it("says what was done and what was not when only some devices answered", async () => {
+    const reply = await engine(new HalfHouse()).respond(ask("apagá las luces de la cocina"));
+    expect(reply.reply).toMatch(/^⚠️ .*pero no pude con .*: no está disponible\.$/);
+    expect(reply.reply).not.toContain("Listo");
+  });
+
   it("pausing or skipping with nothing loaded says that nothing is playing", async () => {
     const brain = engine(new SimHouse());
-    for (const message of ["pausá la música en la tele", "pasá al siguiente tema en Spotify"]) {
+    for (const message of ["pausá la música", "pasá al siguiente tema"]) {
       expect((await brain.respond(ask(message))).reply).toBe("🎵 No hay nada sonando en el Onn TV ahora.");
     }
-  });
-});
-
-describe("the simulated house", () => {
-  it("refuses a light that is not on its map and changes nothing", async () => {
-    const house = new SimHouse();
-    expect(await house.setLights(["garage", "living"], true)).toMatchObject({
-      ok: false,
-      reason: "unknown_device",
-    });
-    expect(house.snapshot().lights.every((light) => !light.on)).toBe(true);
-  });
-
-  it("the emergency stop pauses playback and silences the siren, and starts nothing", async () => {
-    const house = new SimHouse();
-    expect(await house.emergencyStop()).toEqual({ stopped: [], failed: [], playbackStopped: false });
-    await house.playMusic("Soda Stereo");
-    await house.setSiren(true);
-    expect(await house.emergencyStop()).toEqual({
-      stopped: ["la música", "la sirena"],
-      failed: [],
-      playbackStopped: true,
-    });
-    expect(house.snapshot()).toMatchObject({ sirenOn: false, tv: { playing: { paused: true } } });
   });
 });

@@ -215,39 +215,47 @@ export function measureText(house: House, device: Device, outside: boolean): str
   return `${capitalize(withArticle(device.name))} ${statePhrase(device, state)}.`;
 }
 
-/** The whole house at a glance: what is on or open, and any alert. */
+/** The whole house at a glance: which rooms have lights on, the gate, the siren, and any alert. */
 export function houseReport(house: House): string {
   if (!house.online()) return OFFLINE;
   const model = house.model();
   const parts: string[] = [];
-  const lights = model.devices.filter((d) => d.kind === "light");
-  const lit = lights.filter((d) => house.state(d.id)?.on);
-  if (lights.length > 0) {
-    parts.push(
-      lit.length === 0 ? "todas las luces apagadas" : `luces prendidas: ${listOf(lit.map((d) => d.name))}`,
-    );
-  }
+  const lit = model.devices.filter((d) => d.kind === "light" && house.state(d.id)?.on);
+  const rooms = [...new Set(lit.map((d) => model.areas.find((a) => a.id === d.areaId)?.name ?? d.name))];
+  parts.push(rooms.length === 0 ? "todas las luces apagadas" : `luces prendidas en: ${rooms.join(", ")}`);
   const covers = model.devices.filter((d) => d.kind === "cover");
   for (const gate of covers.filter((d) => d.critical))
-    parts.push(`${withArticle(gate.name)} ${statePhrase(gate, house.state(gate.id))}`);
+    parts.push(`${withArticle(gate.name)} ${shortState(gate, house)}`);
+  for (const siren of model.devices.filter((d) => d.kind === "siren")) {
+    parts.push(`${withArticle(siren.name)} ${shortState(siren, house)}`);
+  }
   const open = covers.filter((d) => !d.critical && stateIs(d, house.state(d.id)) === "open");
   if (open.length > 0)
     parts.push(`${open.length === 1 ? "abierta" : "abiertas"}: ${listOf(open.map((d) => d.name))}`);
-  for (const siren of model.devices.filter((d) => d.kind === "siren")) {
-    parts.push(`${withArticle(siren.name)} ${statePhrase(siren, house.state(siren.id))}`);
-  }
   const alerts = model.devices.filter(
     (d) =>
       d.kind === "binary_sensor" &&
       house.state(d.id)?.on === true &&
       d.deviceClass !== undefined &&
-      (DETECTS[d.deviceClass] || OPENINGS.has(d.deviceClass)),
+      (DETECTS[d.deviceClass] !== undefined || OPENINGS.has(d.deviceClass)),
   );
   const alertText =
     alerts.length === 0
       ? " Los sensores no marcan nada raro."
       : ` Atención: ${listOf(alerts.map((d) => `${withArticle(d.name)} ${statePhrase(d, house.state(d.id))}`))}.`;
   return `🏠 Estado de la casa: ${parts.join("; ")}.${alertText}`;
+}
+
+/** «abierto», «cerrada», «sonando», «sin datos»: the report's short form. */
+function shortState(device: Device, house: House): string {
+  const state = house.state(device.id);
+  if (!state?.available) return "sin datos";
+  const form = nounForm(device.name);
+  if (device.kind === "siren") return state.on ? "sonando" : agree("apagad", form);
+  const is = stateIs(device, state);
+  if (state.cover === "opening") return "abriéndose";
+  if (state.cover === "closing") return "cerrándose";
+  return is === "open" ? agree("abiert", form) : is === "closed" ? agree("cerrad", form) : "sin datos";
 }
 
 /** «en la cocina», «en el primer piso», «afuera», for a place a question named. */

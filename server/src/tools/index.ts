@@ -1,6 +1,6 @@
 import { buildAppTool } from "./build_app";
 import { climateTool } from "./climate";
-import { coversTool } from "./covers";
+import { coversTool, gateTool } from "./covers";
 import { fansTool } from "./fans";
 import { houseStatusTool } from "./house_status";
 import { lightsTool } from "./lights";
@@ -14,6 +14,7 @@ import type { Tool } from "./tool";
 /** Every household action the brain can take. */
 export const TOOLS: readonly Tool[] = [
   lightsTool,
+  gateTool,
   coversTool,
   sirenTool,
   locksTool,

@@ -1,4 +1,4 @@
-import { TV_APPS, type TvAppId } from "../house/house";
+import { type HouseModel, TV_APPS, type TvAppId } from "../house/house";
 import { deviceTool } from "./device_tool";
 
 /**
@@ -7,7 +7,11 @@ import { deviceTool } from "./device_tool";
  */
 
 const PLAYERS = ["media_player"] as const;
-const tv = { kinds: PLAYERS, permission: "canControlTv" as const };
+const tv = {
+  kinds: PLAYERS,
+  permission: "canControlTv" as const,
+  defaultIds: (model: HouseModel) => (model.tvId ? [model.tvId] : []),
+};
 
 export const tvPowerTool = deviceTool({
   ...tv,
