@@ -256,7 +256,7 @@ function createHouse(options: LumiraServerOptions, log: StoreLog): House {
   const ha = options.homeAssistant;
   if (!ha) return new SimHouse();
   const file = houseMapPath(options.dataDir);
-  const map = ha.map ?? loadHouseMap(file);
+  const map = ha.map ?? loadHouseMap(file, { url: ha.url });
   if (!map)
     throw new Error(`Home Assistant is configured but there is no house map at ${file}: run npm run house.`);
   return new HomeAssistantHouse({

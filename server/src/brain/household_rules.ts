@@ -24,7 +24,7 @@ import { locksTool } from "../tools/locks";
 import { muteTool, openAppTool, playbackTool, playMusicTool, tvPowerTool, volumeTool } from "../tools/media";
 import { scenesTool } from "../tools/scenes";
 import { sirenTool } from "../tools/siren";
-import { kindFilter, resolveTargets, type TargetQuery } from "../tools/targets";
+import { type KindFilter, kindFilter, resolveTargets, type TargetQuery } from "../tools/targets";
 import { call, type Tool, type ToolCall } from "../tools/tool";
 import { nameWords, originalText, type Sentence } from "./language/normalize";
 import { decimal, listOf, withArticle } from "./language/spanish";
@@ -393,13 +393,32 @@ function playerQuery(slots: Slots, context: HandlerContext): TargetQuery {
     const players = devicesOf(context.model, query.deviceIds).filter((d) => d.kind === "media_player");
     if (players.length > 0) return { deviceIds: players.map((d) => d.id) };
   }
-  if (query.kind || query.areaId || query.floorId)
-    return { ...query, kind: query.kind ?? kindFilter("media_player") };
-  const roomTv = context.model.devices.find(
-    (d) => d.kind === "media_player" && d.deviceClass === "tv" && d.areaId === context.roomId,
-  );
+  if (query.areaId || query.floorId) return { ...query, kind: query.kind ?? kindFilter("media_player") };
+  // «la tele», «el parlante»: the room's own, else the family's TV when it is of that kind.
+  if (query.kind) {
+    const inRoom = context.roomId
+      ? context.model.devices.filter(
+          (d) => d.kind === "media_player" && d.areaId === context.roomId && fitsKind(d, query.kind),
+        )
+      : [];
+    if (inRoom.length === 1) return { deviceIds: [inRoom[0].id] };
+    const main = context.model.devices.find((d) => d.id === context.model.tvId);
+    if (main && fitsKind(main, query.kind) && !/s$/.test(query.noun ?? "")) return { deviceIds: [main.id] };
+    return { ...query };
+  }
+  const roomTv = context.roomId
+    ? context.model.devices.find(
+        (d) => d.kind === "media_player" && d.deviceClass === "tv" && d.areaId === context.roomId,
+      )
+    : undefined;
   const id = roomTv?.id ?? context.model.tvId ?? context.model.musicId;
   return id ? { deviceIds: [id] } : { kind: kindFilter("media_player") };
+}
+
+function fitsKind(device: Device, filter: KindFilter | undefined): boolean {
+  if (!filter) return true;
+  if (!filter.kinds.includes(device.kind)) return false;
+  return !filter.classes || !device.deviceClass || filter.classes.includes(device.deviceClass);
 }
 
 /** Music goes to the family's music player unless the sentence names another. */

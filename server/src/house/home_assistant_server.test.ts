@@ -10,23 +10,19 @@ import {
   type TestServer,
 } from "../testing/test_server";
 import { HomeAssistantPeer, type ServiceCall } from "./ha_peer";
-import type { HouseMap } from "./house_map";
 
 const TOKEN = "llat-server-test";
 
-const MAP: HouseMap = {
-  version: 2,
-  url: "http://127.0.0.1:1",
-  useExposed: false,
-  include: ["light.living", "light.cocina", "cover.porton", "siren.alarma", "binary_sensor.puerta"],
-  exclude: [],
-  entities: {
-    "light.living": { name: "luz del living" },
-    "light.cocina": { name: "luz de la cocina" },
-    "cover.porton": { name: "portón", critical: true },
-    "siren.alarma": { name: "sirena" },
-    "binary_sensor.puerta": { name: "puerta de entrada" },
-  },
+/** A map as version 1 wrote it: the server rewrites it, keeping every name. */
+const MAP = {
+  version: 1,
+  lights: [
+    { entity: "light.living", name: "living" },
+    { entity: "light.cocina", name: "cocina" },
+  ],
+  gate: "cover.porton",
+  siren: "siren.alarma",
+  sensors: [{ entity: "binary_sensor.puerta", name: "puerta de entrada" }],
   tv: { mediaPlayer: "media_player.onn", remote: "remote.onn", apps: {} },
   music: "media_player.spotify",
 };
@@ -47,8 +43,8 @@ async function start(): Promise<TestServer> {
     entities: [
       { entity_id: "light.living", state: "off" },
       { entity_id: "light.cocina", state: "on" },
-      { entity_id: "cover.porton", state: "closed" },
-      { entity_id: "siren.alarma", state: "off" },
+      { entity_id: "cover.porton", state: "closed", attributes: { friendly_name: "Portón" } },
+      { entity_id: "siren.alarma", state: "off", attributes: { friendly_name: "Sirena" } },
       { entity_id: "binary_sensor.puerta", state: "on", attributes: { device_class: "door" } },
       {
         entity_id: "media_player.onn",
@@ -94,7 +90,7 @@ describe("the server on Home Assistant", () => {
       "media_player.play_media",
       { media_content_id: "Soda Stereo", media_content_type: "music" },
     ],
-    ["subí el volumen de la tele", "media_player.volume_set", { volume_level: 0.4 }],
+    ["subí el volumen de la tele", "media_player.volume_up", {}],
     ["silenciá la tele", "media_player.volume_mute", { is_volume_muted: true }],
     ["apagá la luz de la cocina", "light.turn_off", {}],
   ])("«%s» becomes %s", async (message, service, data) => {
@@ -134,7 +130,7 @@ describe("the server on Home Assistant", () => {
     const s = await start();
     const { reply } = await chat(s, "¿Cómo están las luces y sensores de la casa?");
     expect(reply).toBe(
-      "🏠 Estado de la casa: luces prendidas en: cocina; el portón cerrado; la sirena apagada. Atención: puerta de entrada abierta.",
+      "🏠 Estado de la casa: luces prendidas: luz de la cocina; el portón cerrado; la sirena apagada. Atención: la puerta de entrada está abierta.",
     );
   });
 
@@ -211,7 +207,7 @@ describe("the server on Home Assistant", () => {
     await peer.stop();
     await expect
       .poll(async () => (await s.api("status")).json.house)
-      .toEqual({ kind: "home_assistant", online: false });
+      .toMatchObject({ kind: "home_assistant", online: false });
     const status = await s.api("status");
     expect(status.status).toBe(200);
     expect(status.json.onnTv).toMatchObject({ online: false });
@@ -219,7 +215,9 @@ describe("the server on Home Assistant", () => {
       "⚠️ No pude con la luz del living: la casa no responde.",
     );
     expect(JSON.stringify(status.json)).not.toContain(TOKEN);
-    expect(logs).toContain("Home Assistant went away; reconnecting with back-off.");
+    expect(logs.some((line) => /^Home Assistant went away.*reconnecting with back-off\.$/.test(line))).toBe(
+      true,
+    );
     expect(logs.join("\n")).not.toContain(TOKEN);
   });
 

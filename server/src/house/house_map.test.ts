@@ -198,8 +198,9 @@ describe("a version-1 house map", () => {
       ],
       exclude: [],
       entities: {
-        "light.luz_del_living": { name: "living" },
-        "switch.luz_patio": { name: "patio" },
+        // A light was named by its room: it reads as a light now, and the room's word still finds it.
+        "light.luz_del_living": { name: "luz del living", aliases: ["living"] },
+        "switch.luz_patio": { name: "luz del patio", aliases: ["patio"] },
         "binary_sensor.puerta": { name: "puerta de entrada" },
         "sensor.temp_ext": { name: "temperatura de afuera" },
         "cover.porton": { critical: true },
@@ -214,8 +215,11 @@ describe("a version-1 house map", () => {
     expect(await readFile(kept as string, "utf8")).toBe(text);
 
     const model = buildHouseModel(REGISTRIES, map as HouseMap);
-    const names = Object.fromEntries(model.devices.map((device) => [device.id, device.name]));
-    for (const { entity, name } of [...V1.lights, ...V1.sensors]) expect(names[entity]).toBe(name);
+    // Every old name still finds its device: as its name or as an alias.
+    const names = Object.fromEntries(
+      model.devices.map((device) => [device.id, [device.name, ...device.aliases]]),
+    );
+    for (const { entity, name } of [...V1.lights, ...V1.sensors]) expect(names[entity]).toContain(name);
     expect(names["light.nueva"]).toBeUndefined();
     const byId = (id: string) => model.devices.find((device) => device.id === id);
     expect(byId("switch.sirena")).toMatchObject({ kind: "siren", critical: true });

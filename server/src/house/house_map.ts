@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { ofPlace } from "../brain/language/spanish";
 import { writeAtomically } from "../store/atomic_file";
 import { DEVICE_KINDS, TV_APPS, type TvAppId } from "./house";
 
@@ -249,6 +250,17 @@ function object(value: unknown, where: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const LIGHT_NOUN = /^(luz|luces|lampara|lámpara|velador|foco|farol|spot|tira|guirnalda)\b/;
+
+/**
+ * A version-1 light was named by its room («living»): it becomes «luz del living», and the room's
+ * word stays as an alias, so «prendé las luces del living» and «prendé el living» both find it.
+ */
+function lightName(kind: "lights" | "sensors", said: string): EntityChoice {
+  if (kind !== "lights" || LIGHT_NOUN.test(said)) return { name: said };
+  return { name: `luz ${ofPlace(said)}`, aliases: [said] };
+}
+
 /**
  * A version-1 map named each light and sensor, the gate, the siren, the TV and the music player.
  * Its version 2 keeps every one of them and every name, and nothing else: the family picked them
@@ -282,9 +294,8 @@ function migrateV1(json: unknown, url: string | undefined): HouseMap {
     list.forEach((item, i) => {
       const where = `${kind}[${i}]`;
       const entry = object(item, where);
-      add(entity(entry.entity, `${where}.entity`, domains), {
-        name: name(entry.name, `${where}.name`).toLowerCase(),
-      });
+      const said = name(entry.name, `${where}.name`).toLowerCase();
+      add(entity(entry.entity, `${where}.entity`, domains), lightName(kind, said));
     });
   }
   if (root.gate !== undefined && root.gate !== null)

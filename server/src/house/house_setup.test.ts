@@ -369,7 +369,7 @@ describe("npm run house", () => {
       useExposed: false,
       include: ["binary_sensor.cocina_door", "cover.porton", "light.living_1"],
       entities: {
-        "light.living_1": { name: "living" },
+        "light.living_1": { name: "luz del living", aliases: ["living"] },
         "binary_sensor.cocina_door": { name: "puerta de la cocina" },
         "cover.porton": { critical: true },
       },

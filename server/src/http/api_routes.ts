@@ -193,7 +193,19 @@ async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const model = deps.house.model();
   const tv = model.tvId;
   if (!tv) return { ok: false, failure: "No hay una tele en la casa.", onnTv: deps.house.tvStatus() };
-  const args: DeviceArgs = { ids: [tv], action, label: "el Onn TV" };
+  // Play/pause and next act on what is loaded: the music player when it has something, else the TV.
+  const loaded = [model.musicId, tv].find((id) => id !== undefined && deps.house.state(id)?.playing);
+  const target = action.type === "media" && loaded ? loaded : tv;
+  const playing = deps.house.state(target)?.playing;
+  const settled: DeviceAction =
+    action.type === "media" && action.command === "toggle"
+      ? { type: "media", command: playing && !playing.paused ? "pause" : "play" }
+      : action;
+  const args: DeviceArgs = {
+    ids: [target],
+    action: settled,
+    label: target === tv ? "el Onn TV" : "la música",
+  };
   const outcome = await tool.run(
     {
       house: deps.house,

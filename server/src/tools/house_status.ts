@@ -222,7 +222,12 @@ export function houseReport(house: House): string {
   const parts: string[] = [];
   const lit = model.devices.filter((d) => d.kind === "light" && house.state(d.id)?.on);
   const rooms = [...new Set(lit.map((d) => model.areas.find((a) => a.id === d.areaId)?.name ?? d.name))];
-  parts.push(rooms.length === 0 ? "todas las luces apagadas" : `luces prendidas en: ${rooms.join(", ")}`);
+  const inRooms = lit.every((d) => model.areas.some((a) => a.id === d.areaId));
+  parts.push(
+    rooms.length === 0
+      ? "todas las luces apagadas"
+      : `${inRooms ? "luces prendidas en" : "luces prendidas"}: ${rooms.join(", ")}`,
+  );
   const covers = model.devices.filter((d) => d.kind === "cover");
   for (const gate of covers.filter((d) => d.critical))
     parts.push(`${withArticle(gate.name)} ${shortState(gate, house)}`);
