@@ -14,6 +14,7 @@ import { benchEnvelope } from "./envelope";
 import { BARE_PAGE, benchFirstScreen } from "./first_screen";
 import { benchHomeAssistant } from "./home_assistant";
 import { benchScreen } from "./screen";
+import { benchSentences } from "./sentences";
 import { benchServerStore } from "./server_store";
 import { benchSpeech } from "./speech";
 import { benchStatus } from "./status";
@@ -22,6 +23,7 @@ import { benchVoiceFeatures } from "./voice_features";
 const asked = process.argv.slice(2);
 const known = [
   "brain",
+  "sentences",
   "home_assistant",
   "speech",
   "voice_features",
@@ -61,6 +63,7 @@ async function browserBenchmarks() {
 }
 
 if (wanted("brain")) await benchBrain();
+if (wanted("sentences")) await benchSentences();
 if (wanted("home_assistant")) await benchHomeAssistant();
 if (wanted("speech")) await benchSpeech();
 if (wanted("voice_features")) await benchVoiceFeatures();

@@ -88,7 +88,7 @@ describe("the real house in the browser", () => {
       .poll(() => peer.calls, { timeout: 10_000 })
       .toEqual([{ domain: "light", service: "turn_on", entityId: "light.living", data: {} }]);
     const reply = page.getByTestId("assistant-bubble").last();
-    await expect.poll(() => reply.innerText()).toContain("Listo, prendí las luces del living");
+    await expect.poll(() => reply.innerText()).toContain("Listo, prendí la luz del living");
 
     // Someone turns the TV down with its own remote: the next status poll shows it.
     peer.setState("media_player.onn", "on", { volume_level: 0.55 });
