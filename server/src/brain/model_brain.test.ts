@@ -75,6 +75,18 @@ describe("what the rules do not answer goes to the model", () => {
     expect(await houseReport()).toContain("luces prendidas en: living");
   });
 
+  it.each([
+    "Listo, abrí el portón.",
+    "Ya prendí la luz de la cocina, Rodelio.",
+    "¡Hecho! La persiana quedó abajo.",
+  ])("never shows «%s» when no tool did anything", async (claim) => {
+    model.script([{ content: claim }]);
+    const res = await say("dejá pasar al del delivery");
+    expect(res.reply).not.toContain(claim);
+    expect(res.reply).toMatch(/^🤷 No hice nada en la casa/);
+    expect(await houseReport()).toContain("el portón cerrado");
+  });
+
   it("hides the model's reasoning from what is shown", async () => {
     model.script([{ content: "<think>el usuario quiere saber</think>Son cuatro." }]);
     expect((await say("¿cuántas patas tiene un perro?")).reply).toBe("Son cuatro.");

@@ -13,6 +13,7 @@ import {
 import { systemPrompt } from "./prompt";
 import type { Answer, Settled, Thinker, ThinkInput } from "./reply_engine";
 import { modelOffline, refusal, STOPPED, speakable } from "./reply_engine";
+import { fold } from "./text_fold";
 
 /** Where the conversation's recent turns come from. */
 export interface ConversationMemory {
@@ -57,11 +58,15 @@ const UNDONE: Answer = {
 };
 
 /** A reply that says something was done in the house: «Listo, abrí el portón», «ya prendí la luz». */
-const CLAIM =
-  /(listo|hecho|ya est[aá])|(prend[ií]|apagu[eé]|abr[ií]|cerr[eé]|activ[eé]|desactiv[eé]|sub[ií]|baj[eé]|puse|silenci[eé]|paus[eé]|encend[ií]|frené|ejecut[eé]|mov[ií]|configur[eé]|ajust[eé]|cambi[eé])/i;
+const CLAIM_START = /^\W*(listo|hecho|ya esta|ya lo hice)\b/;
+/** A done verb in the first person with a house word after it: «abrí el portón», «apagué las luces». */
+const CLAIM_DEED =
+  /\b(prendi|apague|abri|cerre|active|desactive|subi|baje|encendi|silencie|pause|frene|puse|deje)\s+(\S+\s+){0,3}?(luz|luces|lampara|lamparas|porton|persiana|persianas|cortina|cortinas|sirena|alarma|tele|tv|volumen|musica|aire|calefaccion|ventilador|cerradura|puerta|escena|enchufe|cafetera)\b/;
 
 export function claimsAction(reply: string): boolean {
-  return CLAIM.test(reply);
+  // Folded, so that plain word boundaries hold for «abrí» as for «listo».
+  const folded = fold(reply);
+  return CLAIM_START.test(folded) || CLAIM_DEED.test(folded);
 }
 
 const LOOPING: Answer = {
