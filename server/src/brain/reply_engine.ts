@@ -4,12 +4,12 @@ import { playMusicTool } from "../tools/media";
 import {
   noPermissions,
   PERMISSION_KEYS,
-  PERMISSION_LABELS,
   type PermissionKey,
   type Permissions,
   type Speaker,
 } from "../tools/permissions";
 import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
+import { checkCall, refusal } from "../tools/tool_gate";
 import type { BuildRunner } from "../updates/build_runner";
 import { householdRules } from "./household_rules";
 import { parseSentence } from "./language/normalize";
@@ -285,23 +285,23 @@ export class ReplyEngine {
    * confirmation for a critical action, then the tool. Nothing runs once the turn was stopped.
    */
   private async settle(turn: Turn, toolCall: ToolCall, how: SettleOptions): Promise<Settled> {
-    const { tool, args } = toolCall;
-    const model = this.deps.house.model();
-    const what = tool.what(args, model);
-    const permission = tool.permission(args, model);
-    if (permission) {
-      const refusal = refuse(turn, permission, what);
-      if (refusal) return { final: refusal };
-    }
+    const verdict = checkCall(
+      toolCall,
+      turn.request.speaker,
+      this.deps.house.model(),
+      how.confirmed === true,
+    );
+    if ("refused" in verdict) return { final: verdict.refused };
     if (how.signal?.aborted) return { final: STOPPED };
-    if (tool.critical(args, model) && !how.confirmed) {
+    if ("confirm" in verdict) {
+      const what = verdict.confirm.description;
       return {
         final: {
           reply: `⚠️ Para ${what} necesito que lo confirmes.`,
           spoken: `Necesito que confirmes: ${what}.`,
           tool: how.label ?? "confirmation",
           call: toolCall,
-          confirmation: { action: tool.name, description: what, requestedBy: turn.request.speaker.name },
+          confirmation: verdict.confirm,
         },
       };
     }
@@ -325,10 +325,8 @@ export class ReplyEngine {
       (/^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t) &&
         !CANCEL_WORD.test(turn.t));
     if (confirmed) {
-      const { tool, args } = pending.call;
-      const permission = tool.permission(args, this.deps.house.model());
-      const refusal = permission ? refuse(turn, permission, description) : undefined;
-      if (refusal) return refusal;
+      const verdict = checkCall(pending.call, turn.request.speaker, this.deps.house.model(), true);
+      if ("refused" in verdict) return verdict.refused;
       if (turn.request.speaker.name !== requestedBy) {
         return {
           reply: `🚫 Eso lo pidió ${requestedBy}: lo tiene que confirmar ${requestedBy}. No voy a ${description}.`,
@@ -377,19 +375,10 @@ export function speakable(text: string): string {
     .trim();
 }
 
+export { refusal };
+
 function refuse(turn: Turn, permission: PermissionKey, what: string): Answer | undefined {
   return refusal(turn.request.speaker, permission, what);
-}
-
-/** A refusal when the speaker's map lacks the permission; the role alone never grants it. */
-export function refusal(speaker: Speaker, permission: PermissionKey, what: string): Answer | undefined {
-  if (speaker.permissions[permission]) return undefined;
-  const name = speaker.name;
-  return {
-    reply: `🚫 Perdón, ${name}: no tenés permiso para ${what}. Hace falta el permiso «${PERMISSION_LABELS[permission]}» (${permission}).`,
-    spoken: `Perdón, ${name}, no tenés permiso para ${what}.`,
-    tool: "permission_denied",
-  };
 }
 
 function emergencyStop(turn: Turn): Answer | undefined {
