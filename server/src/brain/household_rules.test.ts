@@ -86,3 +86,45 @@ describe("the household sentences, against the simulated house", () => {
     expect(right, misses.slice(0, 40).join("\n")).toBeGreaterThanOrEqual(0.9);
   });
 });
+
+describe("an order of several parts", () => {
+  it.each<[string, Array<{ ids: string[]; action: DeviceAction }>]>([
+    [
+      "prendé la luz del baño y la del pasillo",
+      [{ ids: ["light.bano", "light.pasillo"], action: { type: "turn", on: true } }],
+    ],
+    [
+      "apagá la lámpara de pie y el velador, por favor",
+      [{ ids: ["light.lampara_de_pie", "light.mesilla"], action: { type: "turn", on: false } }],
+    ],
+    [
+      "apagá la tele y la luz",
+      [
+        { ids: ["media_player.tele_living"], action: { type: "turn", on: false } },
+        { ids: ["light.living_techo", "light.lampara_de_pie"], action: { type: "turn", on: false } },
+      ],
+    ],
+  ])("«%s» does every part", async (said, acts) => {
+    const { house, reply } = await run({ said, none: true });
+    expect(house.acts.map((a) => ({ ids: [...a.ids].sort(), action: a.action }))).toEqual(
+      acts.map((a) => ({ ids: [...a.ids].sort(), action: a.action })),
+    );
+    expect(reply.reply).toContain("Listo");
+  });
+
+  it.each(["apagá la luz y contame un chiste", "abrí la persiana y recordame comprar pan"])(
+    "«%s» is not half done: a part that is no order leaves it to the model",
+    async (said) => {
+      const { house, reply } = await run({ said, none: true });
+      expect(house.acts).toEqual([]);
+      expect(reply.toolUsed).toBe("fallback");
+    },
+  );
+
+  it("stops at a part that waits for a confirmation, after doing the ones before it", async () => {
+    const { house, reply } = await run({ said: "prendé la luz del patio y abrí el portón", none: true });
+    expect(house.acts).toEqual([{ ids: ["light.patio"], action: { type: "turn", on: true } }]);
+    expect(reply.requiresConfirmation).toBe(true);
+    expect(reply.reply).toContain("Listo, prendí la luz del patio.");
+  });
+});

@@ -24,7 +24,7 @@ import { locksTool } from "../tools/locks";
 import { muteTool, openAppTool, playbackTool, playMusicTool, tvPowerTool, volumeTool } from "../tools/media";
 import { scenesTool } from "../tools/scenes";
 import { sirenTool } from "../tools/siren";
-import { type KindFilter, kindFilter, resolveTargets, type TargetQuery } from "../tools/targets";
+import { type KindFilter, kindFilter, labelOf, resolveTargets, type TargetQuery } from "../tools/targets";
 import { call, type Tool, type ToolCall } from "../tools/tool";
 import { nameWords, originalText, type Sentence } from "./language/normalize";
 import { decimal, listOf, withArticle } from "./language/spanish";
@@ -39,6 +39,8 @@ import SENTENCES from "./templates/sentences_es.json";
 export interface RuleAnswer {
   reply?: string;
   call?: ToolCall;
+  /** More orders of the same sentence («apagá la tele y la luz»), settled after `call`. */
+  more?: ToolCall[];
   /** The file the reply goes under. */
   tool: string;
   /** Music asked for without saying what. */
@@ -107,14 +109,119 @@ export interface RuleContext {
 /** The household rules' answer to a sentence, or undefined when none of its templates fits. */
 export function householdRules(sentence: Sentence, context: RuleContext): RuleAnswer | undefined {
   const model = context.house.model();
-  // The surest reading the house can carry out: «poné la luz al 50» is a light's level, not a blind's.
+  const words = withoutFillers(sentence);
+  return readSentence(words, context, model) ?? readClauses(words, context, model);
+}
+
+/** The surest reading the house can carry out: «poné la luz al 50» is a light's level, not a blind's. */
+function readSentence(sentence: Sentence, context: RuleContext, model: HouseModel): RuleAnswer | undefined {
   for (const match of matcher.matches(sentence, houseIndex(model))) {
     // A question acts only when it is a polite order («¿me apagás la luz?»): «¿dejé la luz prendida?» never does.
     if (sentence.asked && match.from === 0 && !QUESTIONS.has(match.intent)) continue;
     const answer = HANDLERS[match.intent]?.(slotsOf(match, sentence), match, { ...context, model, sentence });
-    if (answer) return answer;
+    if (answer) return { ...answer, first: match } as RuleAnswer & { first: IntentMatch };
   }
   return undefined;
+}
+
+/** Words said in passing anywhere in an order: «apagá ya la luz», «prendé porfa la tele». */
+const FILLERS = new Set(["ya", "porfa", "porfis", "porfavor"]);
+
+function withoutFillers(sentence: Sentence): Sentence {
+  const keep = sentence.words.map(
+    (word, i) =>
+      !(
+        FILLERS.has(word) ||
+        (word === "por" && sentence.words[i + 1] === "favor") ||
+        (word === "favor" && sentence.words[i - 1] === "por")
+      ),
+  );
+  if (keep.every(Boolean) || keep.every((k) => !k)) return sentence;
+  return {
+    ...sentence,
+    words: sentence.words.filter((_, i) => keep[i]),
+    spans: sentence.spans.filter((_, i) => keep[i]),
+  };
+}
+
+/**
+ * «prendé la luz del baño y la del pasillo», «apagá la tele y la luz»: each part an order, the
+ * first one's verb (and noun) carried into the others. All of them or none: a part that is not
+ * an order leaves the sentence to the model.
+ */
+function readClauses(sentence: Sentence, context: RuleContext, model: HouseModel): RuleAnswer | undefined {
+  if (sentence.asked) return undefined;
+  const parts: Array<[number, number]> = [];
+  let start = 0;
+  sentence.words.forEach((word, i) => {
+    if (word === "y" || word === "e") {
+      parts.push([start, i]);
+      start = i + 1;
+    }
+  });
+  parts.push([start, sentence.words.length]);
+  if (parts.length < 2 || parts.some(([a, b]) => b <= a)) return undefined;
+  const slice = (from: number, to: number): Sentence => ({
+    ...sentence,
+    words: sentence.words.slice(from, to),
+    spans: sentence.spans.slice(from, to),
+  });
+  const first = readSentence(slice(...parts[0]), context, model) as
+    | (RuleAnswer & { first: IntentMatch })
+    | undefined;
+  if (!first?.call) return undefined;
+  const head = slice(...parts[0]);
+  const verbAt = first.first.from;
+  const nounCapture = first.first.captures.find((c) => c.slot === "kind" || c.slot === "device");
+  const noun = nounCapture ? head.words[nounCapture.from] : undefined;
+  const calls: ToolCall[] = [first.call];
+  for (const [from, to] of parts.slice(1)) {
+    const part = slice(from, to);
+    const withVerb: Sentence = {
+      ...part,
+      words: [head.words[verbAt], ...part.words],
+      spans: [head.spans[verbAt], ...part.spans],
+    };
+    // «la del pasillo» is «la luz del pasillo».
+    const article = /^(el|la|los|las)$/.test(part.words[0] ?? "") && /^(de|del)$/.test(part.words[1] ?? "");
+    const withNoun: Sentence | undefined =
+      article && noun
+        ? {
+            ...withVerb,
+            words: [withVerb.words[0], part.words[0], noun, ...part.words.slice(1)],
+            spans: [withVerb.spans[0], part.spans[0], part.spans[0], ...part.spans.slice(1)],
+          }
+        : undefined;
+    const read = [withNoun, withVerb, part]
+      .filter((s): s is Sentence => s !== undefined)
+      .map((s) => readSentence(s, context, model))
+      .find((answer) => answer?.call !== undefined);
+    if (!read?.call) return undefined;
+    calls.push(read.call);
+  }
+  const merged = mergeCalls(model, calls);
+  return { call: merged[0], more: merged.slice(1), tool: first.tool };
+}
+
+/** Parts that ask the same tool for the same thing become one call: «las luces de la cocina y del living». */
+function mergeCalls(model: HouseModel, calls: ToolCall[]): ToolCall[] {
+  const out: ToolCall[] = [];
+  for (const next of calls) {
+    const args = next.args as DeviceArgs;
+    const same = out.find(
+      (c) =>
+        c.tool === next.tool && JSON.stringify((c.args as DeviceArgs).action) === JSON.stringify(args.action),
+    );
+    if (!same) {
+      out.push(next);
+      continue;
+    }
+    const ids = [...new Set([...(same.args as DeviceArgs).ids, ...args.ids])];
+    const devices = devicesOf(model, ids);
+    const sameArgs = same.args as DeviceArgs;
+    same.args = { ...sameArgs, ids, label: listOf([sameArgs.label, args.label]) || labelOf(model, devices) };
+  }
+  return out;
 }
 
 interface HandlerContext extends RuleContext {

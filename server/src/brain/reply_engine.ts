@@ -67,6 +67,8 @@ export interface Answer {
   songDetails?: boolean;
   /** The household action the reply is about; it runs only after the checks. */
   call?: ToolCall;
+  /** Further actions of the same order, each through the same checks, after `call`. */
+  more?: ToolCall[];
   /** The call is the answer to its own confirmation. */
   confirmed?: boolean;
 }
@@ -255,8 +257,21 @@ export class ReplyEngine {
       };
     }
     if (!answer.call) return answer;
-    const settled = await this.settle(turn, answer.call, { label: answer.tool, confirmed: answer.confirmed });
-    return "final" in settled ? settled.final : settled.result;
+    const replies: Answer[] = [];
+    for (const toolCall of [answer.call, ...(answer.more ?? [])]) {
+      const settled = await this.settle(turn, toolCall, { label: answer.tool, confirmed: answer.confirmed });
+      const said = "final" in settled ? settled.final : settled.result;
+      replies.push(said);
+      // A refusal or a confirmation to wait for ends the order there.
+      if ("final" in settled) break;
+    }
+    if (replies.length === 1) return replies[0];
+    const last = replies[replies.length - 1];
+    return {
+      ...last,
+      reply: replies.map((r) => r.reply).join(" "),
+      spoken: replies.map((r) => r.spoken ?? speakable(r.reply)).join(" "),
+    };
   }
 
   private async think(turn: Turn, thinker: Thinker): Promise<Answer> {
@@ -443,7 +458,7 @@ function artistReply(turn: Turn, house: House): Answer | undefined {
 function household(turn: Turn, house: House): Answer | undefined {
   const answer = householdRules(parseSentence(turn.text), { house, roomId: turn.request.room });
   if (!answer) return undefined;
-  if (answer.call) return { reply: "", tool: answer.tool, call: answer.call };
+  if (answer.call) return { reply: "", tool: answer.tool, call: answer.call, more: answer.more };
   // Asking which song is already a TV order: nobody without the permission is asked.
   if (answer.songDetails) {
     return (

@@ -33,7 +33,11 @@ beforeAll(async () => {
     homeAssistant: { url: peer.url, token: TOKEN, tokenSource: "test" },
     log: () => undefined,
   });
-  for (let i = 0; i < 200 && !(await server.api("status")).json.house.online; i++) {
+  for (
+    let i = 0;
+    i < 200 && !((await server.api("status")).json as { house: { online: boolean } }).house.online;
+    i++
+  ) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 });
