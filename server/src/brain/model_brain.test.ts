@@ -1,7 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../testing/test_server";
+import {
+  ALL_PERMISSIONS,
+  answering,
+  chatBody,
+  startTestServer,
+  type TestServer,
+} from "../testing/test_server";
 import { DEFAULT_MODELS } from "./model_client";
 import { refusedUrl, type ScriptedModel, type ScriptStep, startScriptedModel } from "./scripted_model";
 
@@ -178,7 +184,7 @@ describe("tool calls of the model", () => {
       confirmation: { description: "abrir el portón", requestedBy: "Rodelio" },
     });
     expect(await houseReport()).toContain("el portón cerrado");
-    const done = await say("Sí, confirmar", {}, { confirmAction: true });
+    const done = await say("Sí, confirmar", {}, answering(asked, { confirmAction: true }));
     expect(done).toMatchObject({ reply: "🔓 Listo, abrí el portón.", toolUsed: "gate" });
     expect(await houseReport()).toContain("el portón abierto");
     expect(model.requests).toHaveLength(1);
@@ -194,9 +200,12 @@ describe("tool calls of the model", () => {
     ["the same speaker after the window", {}, 61_000, /Pasó demasiado tiempo/],
   ])("does not let %s confirm", async (_label, speaker, wait, reply) => {
     model.script([{ toolCalls: [{ name: "set_siren", arguments: { on: true } }] }]);
-    expect((await say("asustá a los ladrones")).requiresConfirmation).toBe(true);
+    const asked = await say("asustá a los ladrones");
+    expect(asked.requiresConfirmation).toBe(true);
     clock += wait;
-    expect((await say("Sí, confirmar", speaker, { confirmAction: true })).reply).toMatch(reply);
+    expect((await say("Sí, confirmar", speaker, answering(asked, { confirmAction: true }))).reply).toMatch(
+      reply,
+    );
     expect(await houseReport()).toContain("la sirena apagada");
   });
 

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ALL_PERMISSIONS, chatBody, startTestServer, type TestServer } from "../testing/test_server";
+import {
+  ALL_PERMISSIONS,
+  answering,
+  chatBody,
+  startTestServer,
+  type TestServer,
+} from "../testing/test_server";
 import type { PermissionKey } from "./reply_engine";
 
 let server: TestServer;
@@ -125,49 +131,102 @@ describe("confirmations", () => {
   ])("«%s» waits for a yes before it acts", async (message, description, after) => {
     const asked = await say(message);
     expect(asked.requiresConfirmation).toBe(true);
-    expect(asked.confirmation).toMatchObject({ description });
+    expect(asked.confirmation).toMatchObject({ description, needsPin: false });
+    expect((asked.confirmation as { id: string }).id).toMatch(/^[\w-]{12,}$/);
     expect(await houseReport()).toMatch(/el portón cerrado; la sirena apagada/);
 
-    const done = await say("Sí, confirmar", {}, { confirmAction: true });
+    const done = await say("Sí, confirmar", {}, answering(asked, { confirmAction: true }));
     expect(done.requiresConfirmation).toBe(false);
     expect(done.confirmation).toBeNull();
     expect(await houseReport()).toContain(after);
   });
 
-  it.each([
-    ["the spoken «sí»", "sí", false, true],
-    ["«dale»", "dale", false, true],
-    ["a yes taken back", "sí, no, mejor no", false, false],
-    ["a condition that says no", "si no te molesta, no lo abras", false, false],
-    ["the banner's cancel", "No, cancelar", false, false],
-    ["another request", "¿qué hora es?", false, false],
-  ])("%s answers a pending gate request", async (_label, answer, confirmAction, opens) => {
-    await say("abrí el portón");
-    await say(answer, {}, { confirmAction });
+  // Only a plain yes to the banner on screen, from whoever asked, runs it.
+  it.each<[string, string, Record<string, unknown>, boolean, RegExp?]>([
+    ["a plain «sí»", "sí", {}, true],
+    ["«dale»", "dale", {}, true],
+    ["a yes with politeness", "Sí, dale, por favor, gracias", {}, true],
+    ["a yes that repeats the order", "sí, abrilo", {}, true],
+    ["«confirmo»", "confirmo", {}, true],
+    ["a hedged answer", "ok, mejor esperá", {}, false, /no voy a abrir el portón/],
+    ["a conditional answer", "si querés abrilo más tarde", {}, false, /no voy a abrir el portón/],
+    ["a yes taken back", "sí, no, mejor no", {}, false],
+    ["a condition that says no", "si no te molesta, no lo abras", {}, false],
+    ["the banner's cancel", "No, cancelar", {}, false, /Cancelado/],
+    ["another request", "¿qué hora es?", {}, false, /Son las/],
+    ["a stranger's yes", "sí", { speakerName: "Visita", permissions: {} }, false],
+    ["the son's yes to his father's request", "sí", { speakerName: "Dimián", speakerRole: "user" }, false],
+  ])("%s to a pending gate", async (_label, answer, who, opens, reply) => {
+    const asked = await say("abrí el portón");
+    const res = await say(answer, {}, answering(asked, who));
+    if (reply) expect(res.reply).toMatch(reply);
     expect(await houseReport()).toContain(opens ? "el portón abierto" : "el portón cerrado");
-    const later = await say("Sí, confirmar", {}, { confirmAction: true });
+    const later = await say("Sí, confirmar", {}, answering(asked, { confirmAction: true }));
     expect(later.reply).toMatch(/No hay ninguna acción pendiente/);
     expect(await houseReport()).toContain(opens ? "el portón abierto" : "el portón cerrado");
   });
 
+  it("a mixed answer drops the action and does the rest as a new message", async () => {
+    const asked = await say("abrí el portón");
+    const res = await say("sí, pero primero prendé la luz de la cocina", {}, answering(asked));
+    expect(res.reply).toMatch(/^👌 No voy a abrir el portón\. 💡 Listo, prendí la luz de la cocina\.$/);
+    expect(res.requiresConfirmation).toBe(false);
+    expect(await houseReport()).toContain("el portón cerrado");
+    expect(await houseReport()).toContain("luces prendidas en: cocina");
+  });
+
+  it.each<[string, (asked: Record<string, unknown>) => Promise<Record<string, unknown>>]>([
+    ["no banner named (the page reloaded)", async () => ({})],
+    [
+      "the banner of an earlier request",
+      async (first) => {
+        await say("abrí el portón");
+        return answering(first);
+      },
+    ],
+    [
+      "the history cleared",
+      async (asked) => {
+        await server.api("history/clear", { body: { sessionId: "session-1" } });
+        return answering(asked);
+      },
+    ],
+    ["another session", async (asked) => answering(asked, { sessionId: "other" })],
+  ])("no later yes runs it once the banner is gone: %s", async (_label, after) => {
+    const asked = await say("abrí el portón");
+    const extra = await after(asked);
+    for (const answer of [{ message: "sí" }, { message: "Sí, confirmar", confirmAction: true }]) {
+      await say(answer.message, {}, { ...extra, confirmAction: answer.confirmAction ?? false });
+      expect(await houseReport()).toContain("el portón cerrado");
+    }
+  });
+
+  it("a question never leaves an action waiting for a yes", async () => {
+    const asked = await say("¿está abierto el portón?");
+    expect(asked.requiresConfirmation).toBe(false);
+    expect(asked.reply).toBe("El portón está cerrado.");
+    await say("sí", {}, answering(asked));
+    expect(await houseReport()).toContain("el portón cerrado");
+  });
+
+  it("a typed request waits for the household PIN; without it the banner stays", async () => {
+    const asked = await say("abrí el portón", {}, { voiceIdentified: false });
+    expect(asked.confirmation).toMatchObject({ needsPin: true });
+    expect(asked.reply).toContain("PIN de la casa");
+    const noPin = await say("Sí, confirmar", {}, answering(asked, { confirmAction: true }));
+    expect(noPin).toMatchObject({ needsPin: true, requiresConfirmation: true });
+    expect(noPin.confirmation).toEqual(asked.confirmation);
+    expect(await houseReport()).toContain("el portón cerrado");
+  });
+
   it("does not let someone without the permission confirm another person's request", async () => {
-    await say("abrí el portón");
-    const res = await say("Sí, confirmar", without("canControlGateAndSiren"), { confirmAction: true });
+    const asked = await say("abrí el portón");
+    const res = await say(
+      "Sí, confirmar",
+      without("canControlGateAndSiren"),
+      answering(asked, { confirmAction: true }),
+    );
     expect(res.toolUsed).toBe("permission_denied");
-    expect(await houseReport()).toContain("el portón cerrado");
-  });
-
-  it("keeps pending requests apart per session", async () => {
-    await say("abrí el portón", {}, { sessionId: "a" });
-    const other = await say("Sí, confirmar", {}, { sessionId: "b", confirmAction: true });
-    expect(other.reply).toMatch(/No hay ninguna acción pendiente/);
-    expect(await houseReport()).toContain("el portón cerrado");
-  });
-
-  it("is dropped by clearing the history", async () => {
-    await say("abrí el portón");
-    await server.api("history/clear", { body: { sessionId: "session-1" } });
-    await say("Sí, confirmar", {}, { confirmAction: true });
     expect(await houseReport()).toContain("el portón cerrado");
   });
 });
@@ -237,8 +296,8 @@ describe("music and TV", () => {
 describe("builds and the emergency stop", () => {
   it("halts the session's build and playback, and writes the stop into the history", async () => {
     await say("Poné Los Piojos en Spotify", {}, { endpoint: "tv/dispatch" });
-    await say("compilá la app");
-    await say("Sí, confirmar", {}, { confirmAction: true });
+    const build = await say("compilá la app");
+    await say("Sí, confirmar", {}, answering(build, { confirmAction: true }));
 
     const other = await server.api("emergency_stop", {
       body: { sessionId: "someone-else", speakerName: "Dimián" },
@@ -260,9 +319,9 @@ describe("builds and the emergency stop", () => {
   });
 
   it("drops a pending confirmation", async () => {
-    await say("abrí el portón");
+    const asked = await say("abrí el portón");
     await server.api("emergency_stop", { body: { sessionId: "session-1", speakerName: "Rodelio" } });
-    await say("Sí, confirmar", {}, { confirmAction: true });
+    await say("Sí, confirmar", {}, answering(asked, { confirmAction: true }));
     expect(await houseReport()).toContain("el portón cerrado");
   });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { House } from "../house/house";
 import { buildAppTool } from "../tools/build_app";
 import { playMusicTool } from "../tools/media";
@@ -11,8 +12,10 @@ import {
 import { call, type ToolCall, type ToolOutcome } from "../tools/tool";
 import { checkCall, refusal } from "../tools/tool_gate";
 import type { BuildRunner } from "../updates/build_runner";
+import { readConfirmationAnswer } from "./confirmation_answer";
 import { householdRules } from "./household_rules";
 import { parseSentence } from "./language/normalize";
+import { stopSession } from "./session_stop";
 import { EMERGENCY_STOP, fold, wordCount } from "./text_fold";
 
 /**
@@ -33,12 +36,22 @@ export interface ChatRequest {
   model?: string;
   /** The area the phone that heard it stands in, when it says. */
   room?: string;
+  /** The pending action the banner on screen names; absent when no banner is shown. */
+  confirmationId?: string;
+  /** A spoken turn whose speaker the phone identified by voice. */
+  voiceIdentified?: boolean;
+  /** The household PIN, when the person typed it for this message. */
+  pin?: string;
 }
 
 export interface Confirmation {
   action: string;
   description: string;
   requestedBy: string;
+  /** Names this pending action: only an answer that names it can run it. */
+  id: string;
+  /** Confirming needs the household PIN: no identified voice vouched for the request. */
+  needsPin: boolean;
 }
 
 export interface ChatReply {
@@ -48,7 +61,14 @@ export interface ChatReply {
   requiresConfirmation: boolean;
   confirmation: Confirmation | null;
   requiresSongDetails: boolean;
+  /** A confirmation that waits for the household PIN: missing or wrong. */
+  needsPin?: boolean;
+  /** Too many wrong PINs: seconds until the next try. */
+  pinLockedSec?: number;
 }
+
+/** What the household PIN says of a message's PIN. */
+export type PinCheck = "ok" | "wrong" | "missing" | { lockedSec: number };
 
 export interface ServerLoad {
   cpuPercent: number;
@@ -71,6 +91,10 @@ export interface Answer {
   more?: ToolCall[];
   /** The call is the answer to its own confirmation. */
   confirmed?: boolean;
+  /** The confirmation still waits: keep this pending action (a PIN was missing or wrong). */
+  keep?: Pending;
+  needsPin?: boolean;
+  pinLockedSec?: number;
 }
 
 /** What a tool call settled into: a reply that ends the turn, or a result the model reads on. */
@@ -98,9 +122,13 @@ export interface ReplyEngineDeps {
   now: () => number;
   serverLoad: () => ServerLoad;
   thinker?: Thinker;
+  /** Checks the household PIN; without one, a confirmation that needs it can never run. */
+  checkPin?: (pin: string | undefined) => PinCheck;
+  /** Makes the pending actions' names (random, unguessable). */
+  newId?: () => string;
 }
 
-interface Pending {
+export interface Pending {
   call: ToolCall;
   confirmation: Confirmation;
   expiresAt: number;
@@ -117,6 +145,8 @@ interface Turn {
   t: string;
   request: ChatRequest;
   session: SessionState;
+  /** Asked as a question: it may be answered, never acted on after a «sí». */
+  question: boolean;
 }
 
 /**
@@ -136,7 +166,6 @@ interface SettleOptions {
 }
 
 const FALLBACK = "fallback";
-const CANCEL_WORD = /\b(no|cancelar|cancela|cancelado|dejalo|olvidalo)\b/;
 /** The answer of a turn that a stop cut short. */
 export const STOPPED: Answer = {
   reply: "🛑 Frené lo que estaba haciendo. Decime tu nueva instrucción.",
@@ -150,30 +179,37 @@ export class ReplyEngine {
 
   constructor(private readonly deps: ReplyEngineDeps) {}
 
+  private newId(): string {
+    return this.deps.newId?.() ?? randomBytes(12).toString("base64url");
+  }
+
   async respond(request: ChatRequest): Promise<ChatReply> {
     const session = this.session(request.sessionId);
     const text = withoutAddress(ruleText(request.message));
-    const turn: Turn = { text, t: fold(text), request, session };
+    const turn: Turn = { text, t: fold(text), request, session, question: isQuestion(text) };
     const pending = session.pending;
     const awaiting = session.awaitingSongDetails;
     // Every reply replaces what the last one asked for, as the app's banner does.
     session.pending = undefined;
     session.awaitingSongDetails = false;
+    // Only the banner on screen can be answered: without its name, the pending action is gone.
+    const shown = pending && request.confirmationId === pending.confirmation.id ? pending : undefined;
     const decided =
-      (pending && this.answerConfirmation(turn, pending)) ??
+      (shown ? await this.answerConfirmation(turn, shown, awaiting) : undefined) ??
       (request.confirmAction || /^(si,? confirmar|no,? cancelar)$/.test(turn.t)
         ? nothingPending()
         : undefined) ??
       this.route(turn, awaiting);
     const answer = await this.complete(turn, decided);
     const waiting: Pending | undefined =
-      answer.confirmation && answer.call
+      answer.keep ??
+      (answer.confirmation && answer.call
         ? {
             call: answer.call,
             confirmation: answer.confirmation,
             expiresAt: this.deps.now() + CONFIRMATION_WINDOW_MS,
           }
-        : undefined;
+        : undefined);
     session.pending = waiting;
     session.awaitingSongDetails = answer.songDetails === true;
     // Only sessions waiting for an answer are kept, and only so many: session ids are the client's.
@@ -186,6 +222,8 @@ export class ReplyEngine {
       requiresConfirmation: waiting !== undefined,
       confirmation: waiting?.confirmation ?? null,
       requiresSongDetails: answer.songDetails === true,
+      ...(answer.needsPin ? { needsPin: true } : {}),
+      ...(answer.pinLockedSec !== undefined ? { pinLockedSec: answer.pinLockedSec } : {}),
     };
   }
 
@@ -244,17 +282,11 @@ export class ReplyEngine {
   private async complete(turn: Turn, answer: Answer): Promise<Answer> {
     if (answer.tool === FALLBACK && this.deps.thinker) return this.think(turn, this.deps.thinker);
     if (answer.tool === "emergency_stop") {
-      this.abort(turn.request.sessionId);
-      this.deps.builds.stop(turn.request.sessionId);
-      const { failed } = await this.deps.house.emergencyStop();
-      // A real house can refuse; the family must hear what is still running.
-      if (failed.length === 0) return answer;
-      const notStopped = ` No pude frenar ${failed.join(" ni ")}.`;
-      return {
-        ...answer,
-        reply: answer.reply + notStopped,
-        spoken: answer.spoken && answer.spoken + notStopped,
-      };
+      const report = await stopSession(
+        { engine: this, builds: this.deps.builds, house: this.deps.house },
+        turn.request.sessionId,
+      );
+      return { ...answer, reply: `🛑 ${report.text}`, spoken: report.text };
     }
     if (!answer.call) return answer;
     const replies: Answer[] = [];
@@ -310,13 +342,25 @@ export class ReplyEngine {
     if (how.signal?.aborted) return { final: STOPPED };
     if ("confirm" in verdict) {
       const what = verdict.confirm.description;
+      // A question never leaves an action waiting for a «sí».
+      if (turn.question) {
+        return {
+          final: {
+            reply: `🤔 Me lo preguntaste: si querés que lo haga, pedímelo («${what}»).`,
+            tool: "confirmation",
+          },
+        };
+      }
+      const needsPin = turn.request.voiceIdentified !== true;
       return {
         final: {
-          reply: `⚠️ Para ${what} necesito que lo confirmes.`,
+          reply: needsPin
+            ? `⚠️ Para ${what} necesito que lo confirmes con el PIN de la casa.`
+            : `⚠️ Para ${what} necesito que lo confirmes.`,
           spoken: `Necesito que confirmes: ${what}.`,
           tool: how.label ?? "confirmation",
           call: toolCall,
-          confirmation: verdict.confirm,
+          confirmation: { ...verdict.confirm, id: this.newId(), needsPin },
         },
       };
     }
@@ -331,15 +375,39 @@ export class ReplyEngine {
     );
   }
 
-  private answerConfirmation(turn: Turn, pending: Pending): Answer | undefined {
+  private async answerConfirmation(
+    turn: Turn,
+    pending: Pending,
+    awaiting: boolean,
+  ): Promise<Answer | undefined> {
     const { description, requestedBy } = pending.confirmation;
-    // A spoken yes is the app's way to answer by voice; it counts like the banner's button, unless
-    // the same answer takes it back: «sí, no, mejor no», «si no te molesta, no lo abras».
-    const confirmed =
-      turn.request.confirmAction ||
-      (/^(si|dale|confirmo|confirmar|confirmado|ok|okay|de una|hacelo|adelante)\b/.test(turn.t) &&
-        !CANCEL_WORD.test(turn.t));
-    if (confirmed) {
+    // The button is a yes; by voice only a plain yes is, said by whoever asked.
+    const said = turn.request.confirmAction
+      ? { kind: "yes" as const }
+      : readConfirmationAnswer(turn.text, description);
+    if (said.kind === "hedged") {
+      return {
+        reply: `👌 Entonces no voy a ${description}. Si querés, pedímelo de nuevo.`,
+        tool: "confirmation",
+      };
+    }
+    if (said.kind === "mixed") {
+      const dropped = `👌 No voy a ${description}.`;
+      if (!said.rest) return { reply: dropped, tool: "confirmation" };
+      const rest = withoutAddress(ruleText(said.rest));
+      const answer = await this.complete(
+        { ...turn, text: rest, t: fold(rest), question: isQuestion(rest) },
+        this.route({ ...turn, text: rest, t: fold(rest), question: isQuestion(rest) }, awaiting),
+      );
+      return {
+        ...answer,
+        call: undefined,
+        more: undefined,
+        reply: `${dropped} ${answer.reply}`,
+        spoken: `No voy a ${description}. ${answer.spoken ?? speakable(answer.reply)}`,
+      };
+    }
+    if (said.kind === "yes") {
       const verdict = checkCall(pending.call, turn.request.speaker, this.deps.house.model(), true);
       if ("refused" in verdict) return verdict.refused;
       if (turn.request.speaker.name !== requestedBy) {
@@ -354,9 +422,13 @@ export class ReplyEngine {
           tool: "confirmation",
         };
       }
+      if (pending.confirmation.needsPin) {
+        const pin = this.deps.checkPin?.(turn.request.pin) ?? "missing";
+        if (pin !== "ok") return pinRefusal(pending, pin);
+      }
       return { reply: "", tool: "confirmation", call: pending.call, confirmed: true };
     }
-    if (/^(no|cancelar|cancela|cancelado|mejor no|dejalo|olvidalo)\b/.test(turn.t)) {
+    if (said.kind === "no") {
       return {
         reply: `👌 Cancelado: no voy a ${description}.`,
         tool: "confirmation",
@@ -364,6 +436,16 @@ export class ReplyEngine {
     }
     return undefined;
   }
+}
+
+/** «¿está abierto el portón?» is a question; «¿me abrís el portón?» and «¿podrías…?» are orders. */
+function isQuestion(text: string): boolean {
+  const sentence = parseSentence(text);
+  if (!sentence.asked) return false;
+  const first = sentence.words[0] ?? "";
+  return !/^(me|nos|podes|podrias|puedes|podria|pueden|te|le|quiero|necesito|queres|quieres|haceme|hace|harias)$/.test(
+    first,
+  );
 }
 
 /** The part of a message the rules look at: its first RULE_TEXT_LIMIT characters, trimmed. */
@@ -375,6 +457,30 @@ function ruleText(message: string): string {
 function withoutAddress(text: string): string {
   const address = /^(?:che\s+|hey\s+)?lumira\b[\s,.:;!?-]*/.exec(fold(text));
   return (address && text.slice(address[0].length)) || text;
+}
+
+/** The banner stays: the PIN was missing, wrong, or locked for a while. */
+function pinRefusal(pending: Pending, pin: Exclude<PinCheck, "ok">): Answer {
+  const { description } = pending.confirmation;
+  if (typeof pin === "object") {
+    const minutes = Math.max(1, Math.ceil(pin.lockedSec / 60));
+    return {
+      reply: `🔒 Demasiados intentos con el PIN: probá de nuevo en ${minutes} ${minutes === 1 ? "minuto" : "minutos"}. No voy a ${description} todavía.`,
+      tool: "confirmation",
+      keep: pending,
+      needsPin: true,
+      pinLockedSec: pin.lockedSec,
+    };
+  }
+  return {
+    reply:
+      pin === "wrong"
+        ? `🔒 Ese no es el PIN de la casa: no voy a ${description}.`
+        : `🔒 Para ${description} necesito el PIN de la casa: tocá «Confirmar» y escribilo.`,
+    tool: "confirmation",
+    keep: pending,
+    needsPin: true,
+  };
 }
 
 function nothingPending(): Answer {

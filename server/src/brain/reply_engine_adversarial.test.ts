@@ -112,11 +112,18 @@ describe("replies to adversarial texts up to the body limit", () => {
 describe("session ids chosen by the client", () => {
   it("keep only so many waiting sessions: the longest-waiting is forgotten first", async () => {
     const ids = Array.from({ length: MAX_WAITING_SESSIONS + 1 }, (_, i) => `flood-${i}`);
+    const banners = new Map<string, string>();
     for (const id of ids) {
-      expect((await engine.respond(request("abrí el portón", id))).requiresConfirmation).toBe(true);
+      const asked = await engine.respond({ ...request("abrí el portón", id), voiceIdentified: true });
+      expect(asked.requiresConfirmation).toBe(true);
+      banners.set(id, asked.confirmation?.id ?? "");
     }
     const confirm = (sessionId: string) =>
-      engine.respond({ ...request("sí", sessionId), confirmAction: true });
+      engine.respond({
+        ...request("sí", sessionId),
+        confirmAction: true,
+        confirmationId: banners.get(sessionId),
+      });
     expect((await confirm(ids[0])).reply).toBe("🤔 No hay ninguna acción pendiente de confirmar.");
     expect((await confirm(ids[ids.length - 1])).reply).toContain("portón");
     for (const id of ids) engine.resetSession(id);

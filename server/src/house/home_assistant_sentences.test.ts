@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatBody, makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
+import { answering, chatBody, makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
 import { HomeAssistantPeer } from "./ha_peer";
 import { SIM_MAP, simRegistries } from "./sim_house_layout";
 
@@ -139,7 +139,7 @@ describe("household sentences on Home Assistant", () => {
     const asked = await say("abrí el portón");
     expect(asked.requiresConfirmation).toBe(true);
     expect(peer.calls).toEqual([]);
-    const done = await say("Sí, confirmar", { confirmAction: true });
+    const done = await say("Sí, confirmar", answering(asked, { confirmAction: true }));
     expect(peer.calls.map((c) => `${c.domain}.${c.service} ${c.entityId}`)).toEqual([
       "cover.open_cover cover.porton",
     ]);

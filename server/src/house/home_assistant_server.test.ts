@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createLumiraServer } from "../index";
 import {
   ALL_PERMISSIONS,
+  answering,
   chatBody,
   makeDataDir,
   startTestServer,
@@ -120,7 +121,7 @@ describe("the server on Home Assistant", () => {
     const asked = await chat(s, "abrí el portón");
     expect(asked.requiresConfirmation).toBe(true);
     expect(peer.calls).toEqual([]);
-    await chat(s, "Sí, confirmar", { confirmAction: true });
+    await chat(s, "Sí, confirmar", answering(asked, { confirmAction: true }));
     expect(peer.calls).toEqual([
       { domain: "cover", service: "open_cover", entityId: "cover.porton", data: {} },
     ]);
@@ -229,14 +230,39 @@ describe("the server on Home Assistant", () => {
     const { json } = await s.api("emergency_stop", {
       body: { sessionId: "session-1", speakerName: "Rodelio" },
     });
-    expect(json).toMatchObject({ playbackStopped: true, stopped: ["la música"], failed: ["la sirena"] });
+    expect(json).toMatchObject({
+      playbackStopped: true,
+      stopped: ["la música"],
+      failed: ["la sirena"],
+      text: "Parada de emergencia activada. No pude frenar la sirena: no me respondió. Decime tu nueva instrucción.",
+    });
+    const history = (await s.api("history?sessionId=session-1")).json.history as Array<{ assistant: string }>;
+    expect(history.at(-1)?.assistant).toBe(json.text);
     expect(peer.calls.map((c) => `${c.domain}.${c.service}`)).toEqual([
       "media_player.media_pause",
       "siren.turn_off",
     ]);
     // Said by voice, the reply tells it too.
     const { reply } = await chat(s, "cancelar todo");
-    expect(reply).toMatch(/Parada de emergencia activada.* No pude frenar la sirena\.$/);
+    expect(reply).toBe(
+      "🛑 Parada de emergencia activada. No pude frenar la sirena: no me respondió. Decime tu nueva instrucción.",
+    );
+  });
+
+  it("with Home Assistant down, the stop says it could not stop the house, and stores the same", async () => {
+    const s = await start();
+    await peer.stop();
+    await expect.poll(async () => (await s.api("status")).json.house.online).toBe(false);
+    const { json } = await s.api("emergency_stop", {
+      body: { sessionId: "session-1", speakerName: "Rodelio" },
+    });
+    expect(json.text).toMatch(
+      /^Parada de emergencia activada\. No pude frenar .*: la casa no responde\. Decime tu nueva instrucción\.$/,
+    );
+    expect(json.failed.length).toBeGreaterThan(0);
+    expect(json.text).not.toContain("Frené todas las tareas");
+    const history = (await s.api("history?sessionId=session-1")).json.history as Array<{ assistant: string }>;
+    expect(history.at(-1)?.assistant).toBe(json.text);
   });
 
   it.each([

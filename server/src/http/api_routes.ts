@@ -8,6 +8,7 @@ import {
   type ReplyEngine,
   type Speaker,
 } from "../brain/reply_engine";
+import { stopSession } from "../brain/session_stop";
 import { isEmergencyStopPhrase } from "../brain/text_fold";
 import { type DeviceAction, type House, TV_APPS, type TvAppId } from "../house/house";
 import type { HouseholdStore, JsonObject } from "../store/household_store";
@@ -40,7 +41,6 @@ export interface ApiDeps {
 
 const LIVE_TEXT_KEPT = 2000;
 const STOP_USER_TEXT = "🛑 Parar de emergencia";
-const STOP_REPLY = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 
 /** The words a session is speaking right now, for a server that wants to get ready early. */
 class LiveWords {
@@ -61,7 +61,7 @@ class LiveWords {
 }
 
 export function apiRoutes(deps: ApiDeps): ApiRoutes {
-  const chat: ApiHandler = async ({ body }) => converse(deps, await body());
+  const chat: ApiHandler = async ({ req, body }) => converse(deps, await body(), pinHeader(req));
   const live = new LiveWords();
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
@@ -82,7 +82,13 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
   ]);
 }
 
-async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
+/** The household PIN a person typed for this one request. */
+function pinHeader(req: http.IncomingMessage): string | undefined {
+  const value = req.headers["x-lumira-pin"];
+  return typeof value === "string" && value.length <= 16 ? value : undefined;
+}
+
+async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
   if (typeof body.message !== "string") throw new HttpError(400, "message must be a string");
@@ -93,6 +99,12 @@ async function converse(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     speaker: readSpeaker(body),
     model: typeof body.model === "string" ? body.model : undefined,
     room: readRoom(deps.house, body.room),
+    confirmationId:
+      typeof body.confirmationId === "string" && body.confirmationId.length <= 64
+        ? body.confirmationId
+        : undefined,
+    voiceIdentified: body.voiceIdentified === true,
+    pin,
   });
   const latencyMs = Math.round(performance.now() - started);
   try {
@@ -124,14 +136,17 @@ function readSpeaker(body: JsonObject): Speaker {
   return { name, role, permissions };
 }
 
-function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): unknown {
+async function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): Promise<unknown> {
   const text = typeof body.text === "string" ? body.text : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
   // Only the newest words are kept: a hundred sessions of huge texts must not fill the memory.
   live.set(sessionId, text.slice(-LIVE_TEXT_KEPT));
   const emergencyStop = isEmergencyStopPhrase(text);
-  // A stop heard mid-sentence ends the thinking at once; the app's own stop call follows.
-  if (emergencyStop) deps.engine.resetSession(sessionId);
+  // A stop heard mid-sentence stops the session at once; the app's own stop call follows and writes it down.
+  if (emergencyStop) {
+    await stopSession(deps, sessionId);
+    deps.engine.resetSession(sessionId);
+  }
   return { emergencyStop };
 }
 
@@ -174,18 +189,16 @@ async function clearHistory(deps: ApiDeps, body: JsonObject): Promise<unknown> {
 async function emergencyStop(deps: ApiDeps, body: JsonObject): Promise<unknown> {
   const started = performance.now();
   const sessionId = requireSessionId(body.sessionId);
-  // Thinking first, so that no tool step of a late model answer acts after the house stopped.
+  const report = await stopSession(deps, sessionId);
   deps.engine.resetSession(sessionId);
-  const buildStopped = deps.builds.stop(sessionId);
-  const { playbackStopped, stopped, failed } = await deps.house.emergencyStop();
   await deps.store.append(sessionId, {
     user: STOP_USER_TEXT,
-    assistant: STOP_REPLY,
+    assistant: report.text,
     timestamp: new Date(deps.now()).toISOString(),
     tool: "emergency_stop",
     latencyMs: Math.round(performance.now() - started),
   });
-  return { ok: true, emergencyStop: true, buildStopped, playbackStopped, stopped, failed };
+  return { ok: true, emergencyStop: true, ...report };
 }
 
 async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {

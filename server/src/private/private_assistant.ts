@@ -7,6 +7,7 @@ import {
   type ReplyEngine,
   speakable,
 } from "../brain/reply_engine";
+import { stopSession } from "../brain/session_stop";
 import { fold } from "../brain/text_fold";
 import type { House } from "../house/house";
 import type { ChatTurnEntry, HouseholdStore, JsonObject } from "../store/household_store";
@@ -43,7 +44,6 @@ const PROVIDER_LABELS: Record<SearchProvider, string> = {
 };
 /** No public request can carry an empty session id: a build of the private chat stays apart from theirs. */
 export const PRIVATE_SESSION = "";
-const STOP_REPLY = "🛑 Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
 const MAX_MESSAGE = 4000;
 const MAX_TOPIC = 200;
 const MAX_SUMMARY = 8000;
@@ -78,6 +78,9 @@ export class PrivateAssistant {
     settings: (fields) => this.saveSettings(fields),
     teach: (fields) => this.teach(fields),
   };
+
+  /** The pending action the private chat's last reply asked to confirm. */
+  private lastConfirmationId: string | undefined;
 
   constructor(private readonly deps: PrivateAssistantDeps) {}
 
@@ -153,9 +156,13 @@ export class PrivateAssistant {
       message,
       sessionId: PRIVATE_SESSION,
       confirmAction: false,
-      // Only the holder of the private code gets here: the household's owner.
+      // The private chat has no banner: its answer names the action its last reply asked about.
+      confirmationId: this.lastConfirmationId,
+      // Only the holder of the private code gets here: the household's owner, whom the code vouches for.
+      voiceIdentified: true,
       speaker: { name: await this.creatorName(), role: "creator", permissions: allPermissions() },
     });
+    this.lastConfirmationId = reply.confirmation?.id;
     return { reply: reply.reply, spoken: reply.spokenReply, tool: reply.toolUsed };
   }
 
@@ -165,15 +172,16 @@ export class PrivateAssistant {
     const jobs = vault.jobs.map((job) =>
       FINISHED.has(job.status) ? job : { ...job, status: "detenida", notice: "Detenida a pedido." },
     );
-    this.deps.builds.stop(PRIVATE_SESSION);
-    await this.deps.house.emergencyStop();
+    const report = await stopSession(this.deps, PRIVATE_SESSION);
     this.deps.engine.resetSession(PRIVATE_SESSION);
+    this.lastConfirmationId = undefined;
+    const said = `🛑 ${report.text}`;
     await this.deps.store.update({
       jobs,
-      turn: message === undefined ? undefined : this.turn(message, STOP_REPLY, "emergency_stop", started),
+      turn: message === undefined ? undefined : this.turn(message, said, "emergency_stop", started),
     });
     const status = await this.status();
-    return message === undefined ? status : { reply: speakable(STOP_REPLY), ...status };
+    return message === undefined ? status : { reply: speakable(said), ...status };
   }
 
   private async teach(fields: JsonObject): Promise<JsonObject> {

@@ -152,6 +152,14 @@ export function chatBody(
     speakerName: speaker.name ?? "Rodelio",
     speakerRole: speaker.role ?? "creator",
     permissions: speaker.permissions ?? ALL_PERMISSIONS,
+    // As the app sends a spoken turn whose speaker it identified by voice.
+    voiceIdentified: true,
     ...extra,
   };
+}
+
+/** The fields that answer the banner a reply put on screen. */
+export function answering(reply: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = (reply as { confirmation?: { id?: unknown } | null }).confirmation?.id;
+  return { confirmationId: typeof id === "string" ? id : undefined, ...extra };
 }

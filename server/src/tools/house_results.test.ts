@@ -46,6 +46,7 @@ const ask = (message: string, confirmAction = false): ChatRequest => ({
   sessionId: "s",
   confirmAction,
   room: "living",
+  voiceIdentified: true,
   speaker: { name: "Rodelio", role: "creator", permissions: ALL_PERMISSIONS },
 });
 
@@ -60,8 +61,11 @@ describe("a reply says «Listo» only when the house did it", () => {
     const brain = engine(new FailingHouse(reason));
     const lights = await brain.respond(ask("prendé la luz de la cocina"));
     expect(lights.reply).toBe(`⚠️ No pude con la luz de la cocina: ${said}.`);
-    await brain.respond(ask("abrí el portón"));
-    const gate = await brain.respond(ask("Sí, confirmar", true));
+    const asked = await brain.respond(ask("abrí el portón"));
+    const gate = await brain.respond({
+      ...ask("Sí, confirmar", true),
+      confirmationId: asked.confirmation?.id,
+    });
     expect(gate.reply).toBe(`⚠️ No pude con el portón: ${said}.`);
     expect(gate.reply).not.toContain("for the log");
     expect(gate.toolUsed).toBe("gate");

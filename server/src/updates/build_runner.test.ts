@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { chatBody, fakeBuild, startTestServer, type TestServer } from "../testing/test_server";
+import { answering, chatBody, fakeBuild, startTestServer, type TestServer } from "../testing/test_server";
 import { BuildRunner } from "./build_runner";
 import { latestVersion } from "./update_repository";
 
@@ -23,11 +23,12 @@ async function say(s: TestServer, message: string, extra: Record<string, unknown
 }
 
 async function startBuild(s: TestServer, sessionId = "session-1") {
-  expect(await say(s, "compilá la app", { sessionId })).toMatchObject({
+  const asked = await say(s, "compilá la app", { sessionId });
+  expect(asked).toMatchObject({
     requiresConfirmation: true,
     confirmation: { description: "compilar Lumira" },
   });
-  return say(s, "Sí, confirmar", { sessionId, confirmAction: true });
+  return say(s, "Sí, confirmar", answering(asked, { sessionId, confirmAction: true }));
 }
 
 async function status(s: TestServer) {
