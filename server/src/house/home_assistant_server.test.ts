@@ -252,10 +252,11 @@ describe("the server on Home Assistant", () => {
   it("with Home Assistant down, the stop says it could not stop the house, and stores the same", async () => {
     const s = await start();
     await peer.stop();
-    await expect.poll(async () => (await s.api("status")).json.house.online).toBe(false);
-    const { json } = await s.api("emergency_stop", {
-      body: { sessionId: "session-1", speakerName: "Rodelio" },
-    });
+    await expect
+      .poll(async () => ((await s.api("status")).json as { house: { online: boolean } }).house.online)
+      .toBe(false);
+    const stop = await s.api("emergency_stop", { body: { sessionId: "session-1", speakerName: "Rodelio" } });
+    const json = stop.json as { text: string; failed: string[] };
     expect(json.text).toMatch(
       /^Parada de emergencia activada\. No pude frenar .*: la casa no responde\. Decime tu nueva instrucción\.$/,
     );
