@@ -5,6 +5,8 @@ import { ALL_PERMISSIONS, fakeBuild } from "../testing/test_server";
 import { BuildRunner } from "../updates/build_runner";
 import { type ChatReply, ReplyEngine } from "./reply_engine";
 import { type CorpusCase, HOUSEHOLD_CORPUS } from "./testing/household_corpus";
+import { OTHER_HOUSE_CORPUS } from "./testing/other_house_corpus";
+import { OTHER_MAP, otherRegistries } from "./testing/other_house_layout";
 import { fold } from "./text_fold";
 
 /** The simulated house, recording what it was asked to do. */
@@ -16,8 +18,22 @@ class RecordingHouse extends SimHouse {
   }
 }
 
-async function run(c: CorpusCase): Promise<{ house: RecordingHouse; reply: ChatReply }> {
-  const house = new RecordingHouse();
+interface HouseUnderTest {
+  make: () => RecordingHouse;
+  room: string;
+}
+
+const SIMULATED: HouseUnderTest = { make: () => new RecordingHouse(), room: "living" };
+const OTHER: HouseUnderTest = {
+  make: () => new RecordingHouse({ registries: otherRegistries(), map: OTHER_MAP }),
+  room: OTHER_MAP.defaultArea ?? "comedor",
+};
+
+async function run(
+  c: CorpusCase,
+  where: HouseUnderTest = SIMULATED,
+): Promise<{ house: RecordingHouse; reply: ChatReply }> {
+  const house = where.make();
   const engine = new ReplyEngine({
     house,
     builds: new BuildRunner({
@@ -32,15 +48,15 @@ async function run(c: CorpusCase): Promise<{ house: RecordingHouse; reply: ChatR
     message: c.said,
     sessionId: "s",
     confirmAction: false,
-    room: c.room ?? "living",
+    room: c.room ?? where.room,
     speaker: { name: "Rodelio", role: "creator", permissions: ALL_PERMISSIONS },
   });
   return { house, reply };
 }
 
 /** What went wrong with one case, or undefined when the rules did the right thing. */
-async function judge(c: CorpusCase): Promise<string | undefined> {
-  const { house, reply } = await run(c);
+async function judge(c: CorpusCase, where: HouseUnderTest = SIMULATED): Promise<string | undefined> {
+  const { house, reply } = await run(c, where);
   const acted = house.acts;
   const said = `«${reply.reply}» after ${JSON.stringify(acted)}`;
   if (c.act) {
@@ -65,10 +81,13 @@ async function judge(c: CorpusCase): Promise<string | undefined> {
   return reply.toolUsed === "fallback" ? undefined : `the rules answered: ${said}`;
 }
 
-describe("the household sentences, against the simulated house", () => {
+describe.each<[string, readonly CorpusCase[], HouseUnderTest]>([
+  ["the simulated house", HOUSEHOLD_CORPUS, SIMULATED],
+  ["another family's house", OTHER_HOUSE_CORPUS, OTHER],
+])("the household sentences, against %s", (_name, corpus, where) => {
   it("no question or chatter acts, and no reply says «Listo» for what was not done", async () => {
-    for (const c of HOUSEHOLD_CORPUS) {
-      const { house, reply } = await run(c);
+    for (const c of corpus) {
+      const { house, reply } = await run(c, where);
       if (c.answer || c.none) expect(house.acts, c.said).toEqual([]);
       if (c.answer || c.none) expect(reply.requiresConfirmation, c.said).toBe(false);
       if (house.acts.length === 0) expect(reply.reply, c.said).not.toMatch(/\bListo\b/);
@@ -77,12 +96,12 @@ describe("the household sentences, against the simulated house", () => {
 
   it("the rules alone do the right thing for nearly every sentence", async () => {
     const misses: string[] = [];
-    for (const c of HOUSEHOLD_CORPUS) {
-      const problem = await judge(c);
-      if (problem) misses.push(`${c.said} (${c.room ?? "living"}): ${problem}`);
+    for (const c of corpus) {
+      const problem = await judge(c, where);
+      if (problem) misses.push(`${c.said} (${c.room ?? where.room}): ${problem}`);
     }
     if (process.env.LUMIRA_CORPUS_REPORT) console.log(misses.join("\n"));
-    const right = 1 - misses.length / HOUSEHOLD_CORPUS.length;
+    const right = 1 - misses.length / corpus.length;
     expect(right, misses.slice(0, 40).join("\n")).toBeGreaterThanOrEqual(0.9);
   });
 });

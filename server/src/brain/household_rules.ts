@@ -513,11 +513,11 @@ function playerQuery(slots: Slots, context: HandlerContext): TargetQuery {
     if (main && fitsKind(main, query.kind) && !/s$/.test(query.noun ?? "")) return { deviceIds: [main.id] };
     return { ...query };
   }
-  const roomTv = context.roomId
-    ? context.model.devices.find(
-        (d) => d.kind === "media_player" && d.deviceClass === "tv" && d.areaId === context.roomId,
-      )
-    : undefined;
+  // The room's TV, else whatever plays in the room (a speaker), else the family's TV.
+  const inRoom = context.roomId
+    ? context.model.devices.filter((d) => d.kind === "media_player" && d.areaId === context.roomId)
+    : [];
+  const roomTv = inRoom.find((d) => d.deviceClass === "tv") ?? inRoom[0];
   const id = roomTv?.id ?? context.model.tvId ?? context.model.musicId;
   return id ? { deviceIds: [id] } : { kind: kindFilter("media_player") };
 }
@@ -590,7 +590,16 @@ function musicOrPlayer(slots: Slots, context: HandlerContext): TargetQuery {
   const playing = context.model.devices.find(
     (d) => d.kind === "media_player" && context.house.state(d.id)?.playing,
   );
-  const id = playing?.id ?? context.model.musicId ?? context.model.tvId;
+  if (playing) return { deviceIds: [playing.id] };
+  // «la música» is the music player's; a bare «pausá» the room's own player.
+  const words = context.sentence.words.join(" ");
+  if (/\b(musica|cancion|canciones|tema|temas|spotify)\b/.test(words) && context.model.musicId) {
+    return { deviceIds: [context.model.musicId] };
+  }
+  // Nothing loaded anywhere: the room's own player, as «pausá» said in front of it means.
+  const here = playerQuery(slots, context);
+  if (here.deviceIds && here.deviceIds.length > 0) return here;
+  const id = context.model.musicId ?? context.model.tvId;
   return id ? { deviceIds: [id] } : { kind: kindFilter("media_player") };
 }
 
@@ -702,7 +711,7 @@ const measure: Handler = (slots, match, context) => {
       };
     }
     return {
-      reply: measureText(context.house, device, /exterior|afuera/.test(device.name) || slots.outside),
+      reply: measureText(context.house, device, saysOutside(device) || slots.outside),
       tool: "house_status",
     };
   }
@@ -712,7 +721,7 @@ const measure: Handler = (slots, match, context) => {
   let device: Device | undefined;
   let outside = slots.outside;
   if (slots.outside) {
-    device = sensors.find((d) => /exterior|afuera/.test(d.name)) ?? sensors.find((d) => isOutdoor(model, d));
+    device = sensors.find((d) => saysOutside(d)) ?? sensors.find((d) => isOutdoor(model, d));
   } else {
     const areaId = slots.query.areaId ?? context.roomId ?? model.defaultAreaId;
     const floorAreas = slots.query.floorId
@@ -729,8 +738,8 @@ const measure: Handler = (slots, match, context) => {
           )
         : undefined);
     if (!device && !slots.query.areaId) {
-      device = sensors.find((d) => /exterior|afuera/.test(d.name)) ?? sensors[0];
-      outside = device !== undefined && /exterior|afuera/.test(device.name);
+      device = sensors.find((d) => saysOutside(d)) ?? sensors[0];
+      outside = device !== undefined && saysOutside(device);
     }
   }
   if (!device)
@@ -741,11 +750,18 @@ const measure: Handler = (slots, match, context) => {
   return { reply: measureText(context.house, device, outside), tool: "house_status" };
 };
 
+/** «temperatura exterior», or an alias «temperatura de afuera». */
+function saysOutside(device: Device): boolean {
+  return [device.name, ...device.aliases].some((name) => /exterior|afuera/.test(name));
+}
+
 function isOutdoor(model: HouseModel, device: Device): boolean {
   const area = model.areas.find((a) => a.id === device.areaId);
   return (
     area !== undefined &&
-    /patio|jardin|exterior|terraza|balcon|afuera/.test(area.name.normalize("NFD").replace(/\p{M}/gu, ""))
+    /patio|jardin|exterior|terraza|balcon|afuera|galeria|parque|vereda|quincho/.test(
+      area.name.normalize("NFD").replace(/\p{M}/gu, ""),
+    )
   );
 }
 

@@ -43,7 +43,33 @@ const GENERIC_NOUNS = new Set([
   "persiana",
   "persianas",
   "tele",
+  "teles",
   "tv",
+  "televisor",
+  "televisores",
+  "television",
+  "parlante",
+  "parlantes",
+  "cortina",
+  "cortinas",
+  "ventana",
+  "ventanas",
+  "puerta",
+  "puertas",
+  "enchufe",
+  "enchufes",
+  "ventilador",
+  "ventiladores",
+  "aire",
+  "aires",
+  "cerradura",
+  "cerraduras",
+  "sirena",
+  "sirenas",
+  "alarma",
+  "temperatura",
+  "humedad",
+  "movimiento",
   "sensor",
   "sensores",
 ]);
@@ -182,6 +208,9 @@ export function resolveTargets(
   if (!room && candidates.every((d) => d.kind === "light")) {
     return { ids: candidates.map((d) => d.id), label: labelOf(model, candidates, { ...query, all: true }) };
   }
+  // «la tele» from a room without one: the family's TV.
+  const main = candidates.find((d) => d.id === model.tvId);
+  if (main) return { ids: [main.id], label: labelOf(model, [main], query) };
   return {
     problem: "ambiguous",
     label: nounLabel,

@@ -32,6 +32,9 @@ const MAX_READINGS = 12;
 class PhraseTrie {
   private readonly root: TrieNode = { next: new Map(), values: [] };
 
+  /** `skipConnectors`: «de», «la»… inside a name may be said or not («spot del techo» is «spot techo»). */
+  constructor(private readonly skipConnectors = false) {}
+
   add(words: readonly string[], value: string): void {
     if (words.length === 0) return;
     let node = this.root;
@@ -49,13 +52,30 @@ class PhraseTrie {
   /** Every phrase starting at `from`: where it ends and the values it names (joined by spaces). */
   find(words: readonly string[], from: number): Array<{ to: number; value: string }> {
     const out: Array<{ to: number; value: string }> = [];
-    let node: TrieNode | undefined = this.root;
-    for (let i = from; i < words.length && node; i++) {
-      node = node.next.get(words[i]);
-      if (node && node.values.length > 0) out.push({ to: i + 1, value: node.values.join(" ") });
-    }
-    return out;
+    const walk = (node: TrieNode, i: number) => {
+      if (i >= words.length) return;
+      const next = node.next.get(words[i]);
+      if (next) {
+        if (next.values.length > 0) out.push({ to: i + 1, value: next.values.join(" ") });
+        walk(next, i + 1);
+      }
+      // A connector the stored name lacks is passed over, never at the name's start.
+      if (this.skipConnectors && i > from && CONNECTORS.has(words[i])) walk(node, i + 1);
+    };
+    walk(this.root, from);
+    return dedupeEnds(out);
   }
+}
+
+/** One filling per end: the same words found by two paths name the same devices. */
+function dedupeEnds(found: Array<{ to: number; value: string }>): Array<{ to: number; value: string }> {
+  const byEnd = new Map<number, Set<string>>();
+  for (const { to, value } of found) {
+    const ids = byEnd.get(to) ?? new Set<string>();
+    for (const id of value.split(" ")) ids.add(id);
+    byEnd.set(to, ids);
+  }
+  return [...byEnd].map(([to, ids]) => ({ to, value: [...ids].join(" ") }));
 }
 
 interface TrieNode {
@@ -65,48 +85,123 @@ interface TrieNode {
 
 const CONNECTORS = new Set(["de", "del", "la", "el", "los", "las"]);
 
-/** A name and the shorter ways people say it: without «de la», without the leading article. */
-function nameVariants(name: string): string[][] {
+/** Words that alone say only a kind of device: never a device's own short name. */
+const GENERIC = new Set([
+  "luz",
+  "luces",
+  "lampara",
+  "lamparas",
+  "tele",
+  "tv",
+  "televisor",
+  "persiana",
+  "persianas",
+  "cortina",
+  "cortinas",
+  "sensor",
+  "sensores",
+  "temperatura",
+  "humedad",
+  "puerta",
+  "ventana",
+  "parlante",
+  "enchufe",
+  "movimiento",
+  "camara",
+  "alarma",
+  "cerradura",
+  "smart",
+]);
+/** Leading verbs of a script's name: «Encender riego» is «el riego». */
+const VERBS = new Set([
+  "encender",
+  "prender",
+  "activar",
+  "abrir",
+  "cerrar",
+  "apagar",
+  "regar",
+  "iniciar",
+  "arrancar",
+  "poner",
+]);
+
+/**
+ * A name and the shorter ways people say it: without its leading article, without «de la», without
+ * the room it is named after («spot techo comedor» is «el spot techo» in the comedor), by its head
+ * noun when that noun is its own («el colgante», «el plafón»), without a generic noun in front
+ * («cerradura puerta principal» is «la puerta principal»), and a script without its verb.
+ */
+function nameVariants(name: string, areaWords: string[][], allAreas: string[][]): string[][] {
   const words = nameWords(name);
-  const variants = [words];
-  if (CONNECTORS.has(words[0]) && words.length > 1) variants.push(words.slice(1));
+  const out: string[][] = [words];
   const bare = words.filter((word, i) => i === 0 || !CONNECTORS.has(word));
-  if (bare.length !== words.length && bare.length > 0) variants.push(bare);
-  return variants;
+  const start = CONNECTORS.has(bare[0]) && bare.length > 1 ? bare.slice(1) : bare;
+  out.push(start);
+  const isArea = (ws: string[]) => allAreas.some((area) => area.join(" ") === ws.join(" "));
+  const specific = (ws: string[]) => ws.length > 0 && !(ws.length === 1 && GENERIC.has(ws[0])) && !isArea(ws);
+  for (const area of areaWords) {
+    const tail = start.length - area.length;
+    if (tail >= 1 && area.every((w, i) => start[tail + i] === w)) {
+      const rest = start.slice(0, tail);
+      if (specific(rest)) out.push(rest);
+    }
+  }
+  if (start.length > 1 && !GENERIC.has(start[0]) && !VERBS.has(start[0])) out.push(start.slice(0, 1));
+  if (start.length > 1 && (GENERIC.has(start[0]) || VERBS.has(start[0]))) {
+    const rest = start.slice(1);
+    if (specific(rest)) out.push(rest);
+  }
+  return out;
+}
+
+/** «habitación de los chicos» is also «los chicos»; «cuarto principal» stays as it is. */
+const ROOM_NOUNS = new Set([
+  "habitacion",
+  "cuarto",
+  "pieza",
+  "dormitorio",
+  "sala",
+  "bano",
+  "oficina",
+  "estudio",
+]);
+function areaVariants(name: string): string[][] {
+  const words = nameWords(name);
+  const out = [words, ...(CONNECTORS.has(words[0]) && words.length > 1 ? [words.slice(1)] : [])];
+  if (words.length >= 3 && ROOM_NOUNS.has(words[0]) && (words[1] === "de" || words[1] === "del")) {
+    const owner = words.slice(2);
+    out.push(owner);
+    if (CONNECTORS.has(owner[0]) && owner.length > 1) out.push(owner.slice(1));
+  }
+  return out;
 }
 
 /** The house's names as tries: built once per house model. */
 export class HouseIndex {
-  readonly devices = new PhraseTrie();
-  readonly areas = new PhraseTrie();
+  readonly devices = new PhraseTrie(true);
+  readonly areas = new PhraseTrie(true);
   readonly floors = new PhraseTrie();
   readonly byId: Map<string, Device>;
 
   constructor(readonly model: HouseModel) {
     this.byId = new Map(model.devices.map((device) => [device.id, device]));
+    const areaWords = new Map<string, string[][]>();
     for (const area of model.areas) {
-      for (const name of [area.name, ...area.aliases])
-        for (const v of nameVariants(name)) this.areas.add(v, area.id);
+      const variants = [area.name, ...area.aliases].flatMap(areaVariants);
+      areaWords.set(area.id, variants);
+      for (const v of variants) this.areas.add(v, area.id);
     }
     for (const floor of model.floors) {
-      for (const name of [floor.name, ...floor.aliases])
-        for (const v of nameVariants(name)) this.floors.add(v, floor.id);
+      for (const name of [floor.name, ...floor.aliases]) {
+        for (const v of areaVariants(name)) this.floors.add(v, floor.id);
+      }
     }
-    const areaNames = new Map(model.areas.map((a) => [a.id, [a.name, ...a.aliases].map(nameWords)]));
+    const allAreas = [...areaWords.values()].flat();
     for (const device of model.devices) {
+      const own = areaWords.get(device.areaId ?? "") ?? [];
       for (const name of [device.name, ...device.aliases]) {
-        for (const v of nameVariants(name)) this.devices.add(v, device.id);
-        // «luz del techo del living» is «la luz del techo» to whoever stands in the living.
-        for (const area of areaNames.get(device.areaId ?? "") ?? []) {
-          const words = nameWords(name);
-          const tail = words.length - area.length;
-          if (tail > 1 && area.every((w, i) => words[tail + i] === w) && CONNECTORS.has(words[tail - 1])) {
-            let cut = tail - 1;
-            while (cut > 1 && CONNECTORS.has(words[cut - 1])) cut--;
-            // «luz de la cocina» stays whole: «luz» alone is every light of the room.
-            if (cut >= 2) this.devices.add(words.slice(0, cut), device.id);
-          }
-        }
+        for (const v of nameVariants(name, own, allAreas)) this.devices.add(v, device.id);
       }
     }
   }
@@ -127,8 +222,10 @@ interface CompiledIntent {
   intent: string;
   data: Record<string, unknown>;
   node: TemplateNode;
-  /** Words a sentence must start with for this template, or null for any. */
-  first: Set<string> | null;
+  /** Words a sentence must start with for this template. */
+  first: Set<string>;
+  /** The slots that can start it. */
+  firstSlots: string[];
 }
 
 interface SentenceData {
@@ -159,12 +256,9 @@ export class SentenceMatcher {
     for (const group of data.intents) {
       for (const source of group.sentences) {
         const node = parseTemplate(source);
-        this.intents.push({
-          intent: group.intent,
-          data: group.data ?? {},
-          node,
-          first: firstWords(node, this.rules),
-        });
+        const { words } = firstWords(node, this.rules);
+        const firstSlots = [...words].filter((w) => w.startsWith("{")).map((w) => w.slice(1, -1));
+        this.intents.push({ intent: group.intent, data: group.data ?? {}, node, first: words, firstSlots });
       }
     }
     // Every rule a template names must exist: a typo in the data fails at start, not at a family's sentence.
@@ -181,12 +275,23 @@ export class SentenceMatcher {
   matches(sentence: Sentence, index: HouseIndex): IntentMatch[] {
     const { words } = sentence;
     const grammar: Grammar = { rules: this.rules, slot: (name, w, from) => this.slot(name, w, from, index) };
-    const starts = this.reach(this.prefix, words, grammar);
+    const beginnings = this.reach(this.prefix, words, grammar);
+    const slotStarts = new Map<string, boolean>();
+    const starts = (slot: string, at: number) => {
+      const key = `${slot}@${at}`;
+      let can = slotStarts.get(key);
+      if (can === undefined) {
+        can = this.slot(slot, words, at, index).length > 0;
+        slotStarts.set(key, can);
+      }
+      return can;
+    };
     const ends = this.endings(words, grammar);
     const found: Array<{ match: IntentMatch; score: number; order: number }> = [];
-    for (const start of starts) {
+    for (const start of beginnings) {
       for (const candidate of this.intents) {
-        if (candidate.first && !candidate.first.has(words[start])) continue;
+        if (!candidate.first.has(words[start]) && !candidate.firstSlots.some((slot) => starts(slot, start)))
+          continue;
         const states = matchNode(candidate.node, words, { pos: start, captures: [], literal: 0 }, grammar);
         for (const state of states) {
           if (!ends[state.pos] || state.pos === start) continue;
@@ -270,7 +375,11 @@ export class SentenceMatcher {
  */
 function scoreOf(state: MatchState): number {
   let sure = state.literal;
-  for (const capture of state.captures) if (capture.slot !== "query") sure += capture.to - capture.from;
+  for (const capture of state.captures) {
+    if (capture.slot !== "query") sure += capture.to - capture.from;
+    // A device's own name is surer than the kind and room it happens to share words with.
+    if (capture.slot === "device") sure += 0.2;
+  }
   // A free-text slot costs a little, so that of two readings the one without it wins.
   const free = state.captures.some((c) => c.slot === "query") ? 0.5 : 0;
   return sure - free - state.captures.length * 0.01;

@@ -143,33 +143,45 @@ function dedupe(states: MatchState[]): MatchState[] {
   return [...best.values()];
 }
 
-/** The first words a template can start with, or null when a slot or an empty start makes any word possible. */
+/**
+ * The words a template can start with: literal words, and `{slot}` for a slot that can start it.
+ * Null when it can match nothing at all (an empty template), which no sentence passes.
+ */
 export function firstWords(
   node: TemplateNode,
   rules: ReadonlyMap<string, TemplateNode>,
-  seen = new Set<string>(),
-): Set<string> | null {
+  seen: ReadonlySet<string> = new Set(),
+): { words: Set<string>; empty: boolean } {
   switch (node.t) {
     case "word":
-      return new Set([node.word]);
+      return { words: new Set([node.word]), empty: false };
     case "slot":
+      return { words: new Set([`{${node.name}}`]), empty: false };
     case "opt":
-      return null;
+      return { words: firstWords(node.node, rules, seen).words, empty: true };
     case "rule": {
-      if (seen.has(node.name)) return null;
       const rule = rules.get(node.name);
-      return rule ? firstWords(rule, rules, new Set([...seen, node.name])) : null;
+      if (seen.has(node.name) || !rule) return { words: new Set(), empty: true };
+      return firstWords(rule, rules, new Set([...seen, node.name]));
     }
     case "alt": {
-      const all = new Set<string>();
+      const words = new Set<string>();
+      let empty = false;
       for (const option of node.options) {
-        const words = firstWords(option, rules, seen);
-        if (!words) return null;
-        for (const w of words) all.add(w);
+        const first = firstWords(option, rules, seen);
+        for (const w of first.words) words.add(w);
+        empty ||= first.empty;
       }
-      return all;
+      return { words, empty };
     }
-    case "seq":
-      return node.items.length === 0 ? null : firstWords(node.items[0], rules, seen);
+    case "seq": {
+      const words = new Set<string>();
+      for (const item of node.items) {
+        const first = firstWords(item, rules, seen);
+        for (const w of first.words) words.add(w);
+        if (!first.empty) return { words, empty: false };
+      }
+      return { words, empty: true };
+    }
   }
 }
