@@ -72,7 +72,7 @@ export function generatePin(digits = DEFAULT_DIGITS): string {
   return pin;
 }
 
-function hashPin(pin: string, salt = randomBytes(16), params: ScryptParams = SCRYPT): Hashed {
+function hashPin(pin: string, salt: Buffer = randomBytes(16), params: ScryptParams = SCRYPT): Hashed {
   const { N, r, p, keylen } = params;
   const hash = scryptSync(pin, salt, keylen, { N, r, p, maxmem: 128 * N * r * 2 });
   return { salt, hash, params: { N, r, p, keylen } };
