@@ -34,6 +34,7 @@ export class HouseholdStore {
   private readonly sessions: ConversationLog;
   private readonly profiles: DocumentFile;
   private registry: JsonObject | null = null;
+  private registryEver = false;
   private opened: Promise<void> | undefined;
   private readonly writes = new KeyedQueue<string>();
 
@@ -86,6 +87,7 @@ export class HouseholdStore {
         now,
       );
       this.registry = ((await this.profiles.load()) as JsonObject | undefined) ?? null;
+      this.registryEver = this.registry !== null || (await this.registryTraces());
     })();
     return this.opened;
   }
@@ -117,7 +119,26 @@ export class HouseholdStore {
     return this.writes.run("profiles", async () => {
       await this.profiles.save(document);
       this.registry = document;
+      this.registryEver = true;
     });
+  }
+
+  /**
+   * Whether this data folder ever held a registry, even one now lost: a damaged one is kept aside
+   * as `profiles.doc.damaged-…`, one of the earlier layout as `profiles.json…`. Authority treats a
+   * folder that never had one as a fresh install, and one that lost it as locked.
+   */
+  registryEverStored(): boolean {
+    return this.registryEver;
+  }
+
+  private async registryTraces(): Promise<boolean> {
+    const inStore = await this.fs.readdir(this.dir).catch(() => [] as string[]);
+    const inData = await this.fs.readdir(this.options.dataDir).catch(() => [] as string[]);
+    return (
+      inStore.some((name) => name.startsWith("profiles.doc")) ||
+      inData.some((name) => name.startsWith("profiles.json"))
+    );
   }
 
   /** Sessions whose recent turns are in memory now. */
