@@ -3,6 +3,8 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { PrivateProtocol } from "torvik_private";
+import type { HouseholdPin } from "./authority/household_pin";
+import { PinRefusal } from "./authority/pin_route";
 import { ModelBrain } from "./brain/model_brain";
 import { ModelClient, type ModelSettings } from "./brain/model_client";
 import { isHomeUrl } from "./brain/model_settings";
@@ -22,6 +24,7 @@ import { PRIVATE_SESSION, PrivateAssistant } from "./private/private_assistant";
 import { ensurePrivateCode } from "./private/private_code";
 import { MAX_CLOCK_SKEW_MS, PRIVATE_PATH, PrivateEndpoint } from "./private/private_endpoint";
 import { PrivateStore } from "./private/private_store";
+import { ActionJournal } from "./store/action_journal";
 import { HouseholdStore, type StoreOptions } from "./store/household_store";
 import type { StoreLog } from "./store/log_file";
 import { type StoreFs, StoreWriteError } from "./store/store_fs";
@@ -39,6 +42,7 @@ import {
   UpdateRepository,
 } from "./updates/update_repository";
 
+export { HouseholdPin, householdPinNotice } from "./authority/household_pin";
 export { type HomeAssistantConfig, homeAssistantConfig, houseNotice } from "./house/ha_config";
 export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assistant";
 export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
@@ -59,6 +63,8 @@ export {
 } from "./updates/update_repository";
 
 export interface LumiraServerOptions {
+  /** The household PIN (`HouseholdPin.open`): without it, nothing that needs the PIN is allowed. */
+  householdPin?: HouseholdPin;
   host?: string;
   /** 0 picks any free port. */
   port?: number;
@@ -150,8 +156,12 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const thinker = publicModel
     ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
     : undefined;
-  const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker });
-  const routes = apiRoutes({ store, engine, house, builds, stats, now });
+  const pin = options.householdPin;
+  const checkPin = pin ? (given: string | undefined) => pin.check(given) : undefined;
+  const journal = new ActionJournal({ dataDir: options.dataDir, fs: options.fs, report: log, now });
+  void journal.open().catch(() => undefined);
+  const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker, checkPin, journal });
+  const routes = apiRoutes({ store, engine, house, builds, stats, now, pin, journal });
   // The session that asked for the build finds how it ended in its conversation; the private chat in its own.
   const tellBuildEnd = (outcome: BuildOutcome) => {
     const turn = {
@@ -195,7 +205,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     new PrivateAssistant({
       store: privateStore,
       profiles: store,
-      engine: new ReplyEngine({ house, builds, now, serverLoad, thinker: privateThinker }),
+      engine: new ReplyEngine({ house, builds, now, serverLoad, thinker: privateThinker, journal }),
       house,
       builds,
       now,
@@ -335,7 +345,13 @@ async function dispatch(
     }
     // A body nobody asked for is not read, whatever its size: answer, then close the connection.
     const close: Record<string, string> = bodyPending(req) ? { Connection: "close" } : {};
-    sendJson(res, failure.status, { error: failure.message }, { ...cors, ...failure.headers, ...close });
+    const extra = failure instanceof PinRefusal ? failure.extra : {};
+    sendJson(
+      res,
+      failure.status,
+      { error: failure.message, ...extra },
+      { ...cors, ...failure.headers, ...close },
+    );
   }
 }
 

@@ -9,7 +9,9 @@ import {
   ensureAuthToken,
   ensurePrivateCode,
   type HomeAssistantConfig,
+  HouseholdPin,
   homeAssistantConfig,
+  householdPinNotice,
   houseNotice,
   type LumiraServerOptions,
   type PrivateCode,
@@ -48,6 +50,13 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+let household: Awaited<ReturnType<typeof HouseholdPin.open>>;
+try {
+  household = await HouseholdPin.open(dataDir, process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 let homeAssistant: HomeAssistantConfig | undefined;
 try {
   homeAssistant = homeAssistantConfig(dataDir);
@@ -76,6 +85,7 @@ const lumira = startServer({
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
       : undefined,
   homeAssistant,
+  householdPin: household.pin,
 });
 
 const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
@@ -95,6 +105,7 @@ else console.log(`Bearer token kept in ${auth.file}`);
 // The one place the private code is shown: a terminal a person watches, never redirected output.
 const terminal = process.stdout.isTTY === true;
 for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
+for (const line of householdPinNotice(household, terminal)) console.log(line);
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }

@@ -4,6 +4,7 @@ import {
   answering,
   chatBody,
   startTestServer,
+  TEST_PIN,
   type TestServer,
 } from "../testing/test_server";
 import type { PermissionKey } from "./reply_engine";
@@ -219,6 +220,39 @@ describe("confirmations", () => {
     expect(await houseReport()).toContain("el portón cerrado");
   });
 
+  it("a typed request runs with the right PIN; a wrong one keeps the banner, and five lock it for a while", async () => {
+    const asked = await say("abrí el portón", {}, { voiceIdentified: false });
+    const pinned = (pin: string) =>
+      server.api("chat", {
+        body: chatBody("Sí, confirmar", {}, answering(asked, { confirmAction: true })),
+        headers: { "X-Lumira-Pin": pin },
+      });
+    const wrong = await pinned("0000");
+    expect(wrong.json).toMatchObject({ needsPin: true, requiresConfirmation: true });
+    expect(await houseReport()).toContain("el portón cerrado");
+    const right = await pinned(TEST_PIN);
+    expect(right.json).toMatchObject({ reply: "🔓 Listo, abrí el portón.", requiresConfirmation: false });
+
+    const again = await say("cerrá el portón", {}, { voiceIdentified: false });
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      tries.push(
+        await server.api("chat", {
+          body: chatBody("Sí, confirmar", {}, answering(again, { confirmAction: true })),
+          headers: { "X-Lumira-Pin": `11${i}1` },
+        }),
+      );
+    }
+    expect(tries.at(-1)?.json).toMatchObject({ needsPin: true, pinLockedSec: expect.any(Number) });
+    // Locked: even the right PIN waits.
+    const locked = await server.api("chat", {
+      body: chatBody("Sí, confirmar", {}, answering(again, { confirmAction: true })),
+      headers: { "X-Lumira-Pin": TEST_PIN },
+    });
+    expect(locked.json).toMatchObject({ needsPin: true, pinLockedSec: expect.any(Number) });
+    expect(await houseReport()).toContain("el portón abierto");
+  });
+
   it("does not let someone without the permission confirm another person's request", async () => {
     const asked = await say("abrí el portón");
     const res = await say(
@@ -347,5 +381,65 @@ describe("status", () => {
     expect(stats.cpuPercent).toBeLessThanOrEqual(100);
     expect(stats.ramUsedGb).toBeGreaterThan(0);
     expect(res.onnTv).toEqual({ online: true, volumePercent: 40, isMuted: false, currentApp: "Inicio" });
+  });
+});
+
+describe("authority lives on the server", () => {
+  const registry = (dimianGate: boolean, pitch = 210) => ({
+    version: 2,
+    profiles: [
+      {
+        id: "rodelio",
+        name: "Rodelio",
+        role: "creator",
+        enrolled: true,
+        pitchHz: 120,
+        canControlGateAndSiren: true,
+      },
+      {
+        id: "dimian",
+        name: "Dimián",
+        role: "user",
+        enrolled: true,
+        pitchHz: pitch,
+        canControlGateAndSiren: dimianGate,
+        canControlLights: true,
+      },
+    ],
+  });
+
+  it("a request's permission map only narrows what the stored profiles allow", async () => {
+    expect((await server.api("profiles", { body: registry(false) })).status).toBe(200);
+    const dimian = { name: "Dimián", role: "creator", permissions: ALL_PERMISSIONS };
+    const res = await say("abrí el portón", dimian);
+    expect(res.toolUsed).toBe("permission_denied");
+    const stranger = await say("prendé la luz de la cocina", {
+      name: "Visita",
+      role: "creator",
+      permissions: ALL_PERMISSIONS,
+    });
+    expect(stranger.toolUsed).toBe("permission_denied");
+    const narrowed = await say("abrí el portón", {
+      name: "Rodelio",
+      role: "creator",
+      permissions: { ...ALL_PERMISSIONS, canControlGateAndSiren: false },
+    });
+    expect(narrowed.toolUsed).toBe("permission_denied");
+  });
+
+  it.each([
+    ["a permission widened", registry(true)],
+    ["a voice re-recorded", registry(false, 140)],
+    ["a profile deleted", { version: 2, profiles: registry(false).profiles.slice(0, 1) }],
+  ])("%s needs the household PIN", async (_label, next) => {
+    expect((await server.api("profiles", { body: registry(false) })).status).toBe(200);
+    const without = await server.api("profiles", { body: next });
+    expect(without).toMatchObject({ status: 403, json: { needsPin: true } });
+    expect((await server.api("profiles")).json.registry).toEqual(registry(false));
+    const wrong = await server.api("profiles", { body: next, headers: { "X-Lumira-Pin": "9999" } });
+    expect(wrong.status).toBe(403);
+    const right = await server.api("profiles", { body: next, headers: { "X-Lumira-Pin": TEST_PIN } });
+    expect(right.status).toBe(200);
+    expect((await server.api("profiles")).json.registry).toEqual(next);
   });
 });

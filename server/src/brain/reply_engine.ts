@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { House } from "../house/house";
+import { type ActionJournal, journaled } from "../store/action_journal";
 import { buildAppTool } from "../tools/build_app";
 import { playMusicTool } from "../tools/media";
 import {
@@ -124,6 +125,8 @@ export interface ReplyEngineDeps {
   thinker?: Thinker;
   /** Checks the household PIN; without one, a confirmation that needs it can never run. */
   checkPin?: (pin: string | undefined) => PinCheck;
+  /** Where household actions are written down before they run. */
+  journal?: ActionJournal;
   /** Makes the pending actions' names (random, unguessable). */
   newId?: () => string;
 }
@@ -367,11 +370,22 @@ export class ReplyEngine {
     return { result: await this.run(turn, toolCall) };
   }
 
+  /** A household action is on the disk before it runs, and how it ended after: a full disk stops it. */
   private run(turn: Turn, { tool, args }: ToolCall): Promise<ToolOutcome> {
-    const { house, builds } = this.deps;
-    return tool.run(
-      { house, builds, sessionId: turn.request.sessionId, speaker: turn.request.speaker },
-      args,
+    const { house, builds, journal } = this.deps;
+    const { sessionId, speaker } = turn.request;
+    const act = () => tool.run({ house, builds, sessionId, speaker }, args);
+    if (!journal || tool.permissionKey === null) return act();
+    // The private chat's session has no id of its own: its actions are the private conversation's.
+    return journaled(
+      journal,
+      sessionId || "private",
+      tool.name,
+      { what: tool.what(args, house.model()), by: speaker.name },
+      async () => {
+        const outcome = await act();
+        return { ...outcome, outcome: outcome.failed ? "failed" : outcome.done ? "done" : "moving" } as const;
+      },
     );
   }
 

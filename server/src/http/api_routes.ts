@@ -1,6 +1,10 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import { isJsonObject } from "torvik_private";
+import type { HouseholdPin } from "../authority/household_pin";
+import { pinHeader, pinRefusal, pinRoute } from "../authority/pin_route";
+import { profileChange } from "../authority/profile_guard";
+import { authorize } from "../authority/speaker_authority";
 import {
   noPermissions,
   PERMISSION_KEYS,
@@ -11,6 +15,7 @@ import {
 import { stopSession } from "../brain/session_stop";
 import { isEmergencyStopPhrase } from "../brain/text_fold";
 import { type DeviceAction, type House, TV_APPS, type TvAppId } from "../house/house";
+import { type ActionJournal, journaled } from "../store/action_journal";
 import type { HouseholdStore, JsonObject } from "../store/household_store";
 import { MAX_SESSION_ID, sessionIdProblem } from "../store/session_id";
 import type { DeviceArgs } from "../tools/device_tool";
@@ -37,6 +42,10 @@ export interface ApiDeps {
   builds: BuildRunner;
   stats: ServerStats;
   now: () => number;
+  /** The household PIN; without one nothing that needs it is ever allowed. */
+  pin?: HouseholdPin;
+  /** Where household actions are written down before they run. */
+  journal?: ActionJournal;
 }
 
 const LIVE_TEXT_KEPT = 2000;
@@ -71,21 +80,16 @@ export function apiRoutes(deps: ApiDeps): ApiRoutes {
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
     ["emergency_stop", { POST: async ({ body }) => emergencyStop(deps, await body()) }],
+    ...(deps.pin ? [["pin", { POST: pinRoute(deps.pin) }] as const] : []),
     ["tv/command", { POST: async ({ body }) => tvCommand(deps, await body()) }],
     [
       "profiles",
       {
         GET: async () => ({ registry: deps.store.profileRegistry() }),
-        POST: async ({ body }) => saveProfiles(deps, await body()),
+        POST: async ({ req, body }) => saveProfiles(deps, await body(), pinHeader(req)),
       },
     ],
   ]);
-}
-
-/** The household PIN a person typed for this one request. */
-function pinHeader(req: http.IncomingMessage): string | undefined {
-  const value = req.headers["x-lumira-pin"];
-  return typeof value === "string" && value.length <= 16 ? value : undefined;
 }
 
 async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<unknown> {
@@ -96,7 +100,9 @@ async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<
     message: body.message,
     sessionId,
     confirmAction: body.confirmAction === true,
-    speaker: readSpeaker(body),
+    speaker: authorize(body, deps.store.profileRegistry(), {
+      registryEverStored: deps.store.registryEverStored(),
+    }),
     model: typeof body.model === "string" ? body.model : undefined,
     room: readRoom(deps.house, body.room),
     confirmationId:
@@ -121,19 +127,6 @@ async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<
     throw error;
   }
   return { ...reply, latencyMs };
-}
-
-/** The permission map decides; a missing map or flag means no permission, whatever the role says. */
-function readSpeaker(body: JsonObject): Speaker {
-  const permissions: Permissions = noPermissions();
-  const given = body.permissions;
-  if (isJsonObject(given)) {
-    for (const key of PERMISSION_KEYS) permissions[key] = given[key] === true;
-  }
-  const name =
-    typeof body.speakerName === "string" && body.speakerName.trim() ? body.speakerName.trim() : "vos";
-  const role = typeof body.speakerRole === "string" ? body.speakerRole : "user";
-  return { name, role, permissions };
 }
 
 async function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): Promise<unknown> {
@@ -219,15 +212,23 @@ async function tvCommand(deps: ApiDeps, body: JsonObject): Promise<unknown> {
     action: settled,
     label: target === tv ? "el Onn TV" : "la música",
   };
-  const outcome = await tool.run(
-    {
-      house: deps.house,
-      builds: deps.builds,
-      sessionId: "",
-      speaker: { name: "", role: "", permissions: noPermissions() },
-    },
-    args,
-  );
+  const run = () =>
+    tool.run(
+      {
+        house: deps.house,
+        builds: deps.builds,
+        sessionId: "",
+        speaker: { name: "", role: "", permissions: noPermissions() },
+      },
+      args,
+    );
+  const by = typeof body.requestedBy === "string" ? body.requestedBy.slice(0, 60) : "";
+  const outcome = deps.journal
+    ? await journaled(deps.journal, "tv-remote", tool.name, { what: body.action, by }, async () => {
+        const done = await run();
+        return { ...done, outcome: done.done ? "done" : "failed" } as const;
+      })
+    : await run();
   // The app reads none of it; a failure is still said plainly for whoever calls by hand.
   return outcome.done
     ? { ok: true, onnTv: deps.house.tvStatus() }
@@ -265,8 +266,14 @@ function readRoom(house: House, value: unknown): string | undefined {
   return house.model().areas.some((area) => area.id === value) ? value : undefined;
 }
 
-async function saveProfiles(deps: ApiDeps, body: JsonObject): Promise<unknown> {
+/** Permissions, enrolling, re-recording and deleting a voice are the creator's: they need the PIN. */
+async function saveProfiles(deps: ApiDeps, body: JsonObject, pin: string | undefined): Promise<unknown> {
   if (!Array.isArray(body.profiles)) throw new HttpError(400, "registry must have a profiles array");
+  const history = { registryEverStored: deps.store.registryEverStored() };
+  if (profileChange(deps.store.profileRegistry(), body, history) === "needs_pin") {
+    const refusal = pinRefusal(deps.pin?.check(pin) ?? "missing");
+    if (refusal) throw refusal;
+  }
   await deps.store.saveProfileRegistry(body);
   return { ok: true };
 }

@@ -231,7 +231,8 @@ describe("arbitrary input", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...POST_ENDPOINTS), body, async (endpoint, rawBody) => {
         const res = await server.api(endpoint, { method: "POST", rawBody });
-        expect([200, 400]).toContain(res.status);
+        // 403: a registry or PIN change that needs the household PIN, refused with a JSON reason.
+        expect([200, 400, 403]).toContain(res.status);
         expect(typeof res.json).toBe("object");
       }),
       { numRuns: 100 },

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureAuthToken } from "../http/auth_token";
-import { chatBody, makeDataDir, startTestServer } from "../testing/test_server";
+import { answering, chatBody, makeDataDir, startTestServer, TEST_PIN } from "../testing/test_server";
 import { HISTORY_CAP } from "./conversation_log";
 import { type Fault, faultyFs } from "./faulty_fs";
 import { HouseholdStore } from "./household_store";
@@ -71,6 +71,23 @@ describe("a restart", () => {
 });
 
 describe("a disk that stops taking writes", () => {
+  it("does nothing in the house it cannot write down first: the gate stays shut, the volume as it was", async () => {
+    const armed: { fault?: Fault } = {};
+    const server = await startTestServer({ dataDir, fs: faultyFs(armed), log: () => undefined });
+    const asked = await server.api("chat", { body: chatBody("abrí el portón") });
+    const volume = ((await server.api("status")).json.onnTv as { volumePercent: number }).volumePercent;
+    armed.fault = "full disk";
+    const yes = await server.api("chat", { body: chatBody("sí", {}, answering(asked.json)) });
+    expect(yes).toMatchObject({ status: 500, json: { error: "could not save the data" } });
+    const louder = await server.api("tv/command", { body: { action: "set_volume", value: volume + 20 } });
+    expect(louder.status).toBe(500);
+    armed.fault = undefined;
+    expect(((await server.api("status")).json.onnTv as { volumePercent: number }).volumePercent).toBe(volume);
+    const gate = await server.api("chat", { body: chatBody("¿está abierto el portón?") });
+    expect(gate.json.reply).toBe("El portón está cerrado.");
+    await server.close();
+  });
+
   it.each<[string, Fault]>([
     ["full", "full disk"],
     ["read-only", "read-only folder"],
@@ -90,7 +107,11 @@ describe("a disk that stops taking writes", () => {
       armed.fault = fault;
       const chat = await server.api("chat", { body: chatBody("¿qué hora es?") });
       expect(chat).toMatchObject({ status: 500, json: { error: "could not save the data" } });
-      const profiles = await server.api("profiles", { body: { ...REGISTRY, profiles: [] } });
+      // Deleting the profiles is the creator's: the PIN goes with it, so only the disk can refuse.
+      const profiles = await server.api("profiles", {
+        body: { ...REGISTRY, profiles: [] },
+        headers: { "X-Lumira-Pin": TEST_PIN },
+      });
       expect(profiles).toMatchObject({ status: 500, json: { error: "could not save the data" } });
       expect(logged).toHaveLength(2);
       expect(logged[0]).toMatch(/could not write .*\.log: (ENOSPC|EROFS)/);

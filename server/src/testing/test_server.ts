@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { HouseholdPin } from "../authority/household_pin";
 import type { Permissions } from "../brain/reply_engine";
 import { createLumiraServer, type LumiraServer, type LumiraServerOptions } from "../index";
 import type { BuildCommand } from "../updates/build_runner";
@@ -76,11 +77,16 @@ export async function makeDataDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "lumira-server-"));
 }
 
+/** The household PIN of every test server. */
+export const TEST_PIN = "2468";
+
 export async function startTestServer(options: Partial<LumiraServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeDataDir());
   const token = options.authToken ?? randomBytes(16).toString("base64url");
+  const { pin } = await HouseholdPin.open(dataDir, { LUMIRA_HOUSEHOLD_PIN: TEST_PIN });
   const lumira = createLumiraServer({
     buildCommand: fakeBuild(),
+    householdPin: pin,
     ...options,
     dataDir,
     authToken: token,
