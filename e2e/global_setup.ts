@@ -17,6 +17,8 @@ declare module "vitest" {
     dataDir: string;
     /** The scripted model server behind the shared server; scripted over HTTP at `/__script`. */
     modelUrl: string;
+    /** The household PIN typed in the app's PIN dialog. */
+    householdPin: string;
   }
 }
 
@@ -26,6 +28,7 @@ export default async function setup(project: TestProject) {
   const appDir = join(work, "app");
   const authToken = `e2e-${randomBytes(16).toString("base64url")}`;
   const privateCode = generatePrivateCode();
+  const householdPin = String(100_000 + (randomBytes(4).readUInt32BE() % 900_000));
   const dataDir = join(work, "data");
   // A model server of our own, so no model on this machine answers the tests.
   const model = await startScriptedModel();
@@ -54,6 +57,7 @@ export default async function setup(project: TestProject) {
   project.provide("privateCode", privateCode);
   project.provide("dataDir", dataDir);
   project.provide("modelUrl", model.url);
+  project.provide("householdPin", householdPin);
   return async () => {
     await server.close();
     await model.close();

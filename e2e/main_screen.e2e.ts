@@ -66,8 +66,17 @@ describe("the main screen in the browser", () => {
     expect(await drawnLabel(page, "Confirmar")).toBe("Confirmar");
     const confirm = page.waitForRequest((r) => r.url().endsWith("/api/lumira/chat"));
     await page.getByRole("button", { name: "Confirmar" }).click();
-    const body = JSON.parse((await confirm).postData() ?? "{}");
-    expect(body).toMatchObject({ message: "Sí, confirmar", confirmAction: true });
+    // A typed order vouches for nobody: the gate opens with the household PIN.
+    const pinDialog = page.getByRole("dialog", { name: "PIN de la casa" });
+    await pinDialog.waitFor();
+    await shot(page, "confirmation-pin");
+    await pinDialog.getByLabel("PIN (4 a 8 números)").fill(inject("householdPin"));
+    await pinDialog.getByRole("button", { name: "Confirmar" }).click();
+    const request = await confirm;
+    expect(request.headers()["x-lumira-pin"]).toBe(inject("householdPin"));
+    const body = JSON.parse(request.postData() ?? "{}");
+    expect(body).toMatchObject({ message: "Sí, confirmar", confirmAction: true, voiceIdentified: false });
+    expect(body.confirmationId).toEqual(expect.any(String));
     await expect.poll(() => banner.count()).toBe(0);
     await page.close();
   });

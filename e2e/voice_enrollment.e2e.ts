@@ -51,9 +51,12 @@ describe("recording a voice in the browser", () => {
     }, NOBODY_ENROLLED);
     const savedToServer: { profiles: { id: string; enrolled: boolean; adaptedSamplesCount: number }[] }[] =
       [];
+    const pinsSent: (string | undefined)[] = [];
     page.on("request", (request) => {
-      if (request.method() === "POST" && request.url().endsWith("/api/lumira/profiles"))
+      if (request.method() === "POST" && request.url().endsWith("/api/lumira/profiles")) {
         savedToServer.push(JSON.parse(request.postData() ?? "{}"));
+        pinsSent.push(request.headers()["x-lumira-pin"]);
+      }
     });
     await page.goto(`${inject("appUrl")}/?platform=sim`);
     await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
@@ -84,6 +87,12 @@ describe("recording a voice in the browser", () => {
     await expect.poll(stepTitle).toBe("Muestra 3 de Dimián: Hablá con tono firme");
     await say("Lumira, subí un poco el volumen del tele");
 
+    // A new voice is let in only with the household PIN.
+    const pinDialog = page.getByRole("dialog", { name: "PIN de la casa" });
+    await pinDialog.waitFor();
+    await pinDialog.getByLabel("PIN (4 a 8 números)").fill(inject("householdPin"));
+    await pinDialog.getByRole("button", { name: "Confirmar" }).click();
+    await pinDialog.waitFor({ state: "detached" });
     await expect.poll(() => panel.count()).toBe(0);
     expect(await card.getByTestId("voice-status").innerText()).toMatch(
       /^✅ Voz registrada \(3 muestras · Tono \d+ Hz\)$/,
@@ -100,6 +109,7 @@ describe("recording a voice in the browser", () => {
     await expect
       .poll(() => savedToServer.at(-1)?.profiles.find((p) => p.id === "dimian"))
       .toMatchObject({ enrolled: true, adaptedSamplesCount: 3 });
+    expect(pinsSent.at(-1)).toBe(inject("householdPin"));
     const phoneCopy = await page.evaluate(() => window.lumiraSimulator?.storage.profileJson ?? "{}");
     expect(JSON.parse(phoneCopy).profiles[1]).toMatchObject({ id: "dimian", enrolled: true });
     await page.close();

@@ -58,7 +58,9 @@ describe("a chat exchange", () => {
       "speakerName",
       "speakerRole",
       "permissions",
+      "voiceIdentified",
     ]);
+    expect(request.headers["x-lumira-pin"]).toBeUndefined();
     expect(request.body).toEqual({
       message: "¿Qué hora es?",
       sessionId: "android_main",
@@ -73,6 +75,7 @@ describe("a chat exchange", () => {
         canControlGateAndSiren: true,
         canManageServer: true,
       },
+      voiceIdentified: false,
     });
     expect(home.state._messages.map((t) => ({ ...t }))).toEqual([
       { user: "¿Qué hora es?", assistant: "Son las 10.", tool: "clock" },
@@ -181,6 +184,56 @@ describe("confirmations in replies", () => {
     answerWith({ body: { reply: "ok", ...fields } });
     await send("abrí el portón");
     expect(home.state._pendingConfirmation).toEqual(pending ? { description: "abrir el portón" } : undefined);
+  });
+});
+
+describe("the banner on screen when a message is sent", () => {
+  const dispatchRequests = () => peer.requests.filter((r) => r.path === "/api/lumira/tv/dispatch");
+
+  it.each<[string, Record<string, unknown> | undefined, string, Record<string, unknown>]>([
+    ["no banner", undefined, "/api/lumira/chat", {}],
+    [
+      "a banner with its id",
+      { id: "c-41", description: "abrir el portón" },
+      "/api/lumira/chat",
+      { confirmationId: "c-41" },
+    ],
+    ["a banner without an id", { description: "abrir el portón" }, "/api/lumira/chat", {}],
+    [
+      "a banner, to the TV",
+      { id: "c-42", description: "x" },
+      "/api/lumira/tv/dispatch",
+      { confirmationId: "c-42" },
+    ],
+  ])("%s: a typed message carries its id and is never voice-identified", async (_, banner, path, fields) => {
+    peer.script = () => ({ body: { reply: "ok" } });
+    home.state._pendingConfirmation = banner;
+    await send(path === "/api/lumira/chat" ? "sí, dale" : "poné Spotify en la tele");
+    const [request] = path === "/api/lumira/chat" ? chatRequests() : dispatchRequests();
+    const body = request.body as Record<string, unknown>;
+    expect({ confirmationId: body.confirmationId, voiceIdentified: body.voiceIdentified }).toEqual({
+      confirmationId: undefined,
+      ...fields,
+      voiceIdentified: false,
+    });
+    expect("confirmationId" in body).toBe("confirmationId" in fields);
+  });
+
+  it("the id is the banner's when sent, not the one its reply brings", async () => {
+    home.state._pendingConfirmation = { id: "c-1", description: "abrir el portón" };
+    answerWith({
+      body: {
+        reply: "¿Seguro?",
+        requiresConfirmation: true,
+        confirmation: { id: "c-2", description: "sirena" },
+      },
+    });
+    await send("abrí el portón");
+    await send("sí");
+    expect(chatRequests().map((r) => (r.body as { confirmationId?: string }).confirmationId)).toEqual([
+      "c-1",
+      "c-2",
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { TvControlRequest } from "torvik_tv_control";
 import { ChatTurn } from "../chat_turn";
-import { isJsonObject, type JsonObject, jsonText } from "../json_text";
+import { isJsonObject, type JsonObject, jsonField, jsonText } from "../json_text";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { askHouseholdPin, pinHeaders, pinLockedSeconds, pinLockedText } from "./household_pin";
 import { routesPrivately } from "./private_mode";
 import { decodeJsonObject, errorText, serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
@@ -16,6 +17,10 @@ const SPEECH_RATE = 1.05;
 export interface SendOptions {
   confirmAction?: boolean;
   speaker?: VoicePersonProfile;
+  /** The speaker was matched by voice on what was just said; never for typed text or buttons. */
+  voiceIdentified?: boolean;
+  /** Typed in the PIN dialog for this one message. */
+  pin?: string;
 }
 
 /** The fields of a chat reply that the app uses, checked before anything is applied. */
@@ -25,6 +30,9 @@ interface ChatReply {
   tool: string | undefined;
   confirmation: JsonObject | undefined;
   requiresSongDetails: boolean;
+  /** The server would not run the confirmation without the right PIN. */
+  needsPin: boolean;
+  pinLockedSec: number | undefined;
 }
 
 function readChatReply(body: JsonObject): ChatReply {
@@ -43,7 +51,15 @@ function readChatReply(body: JsonObject): ChatReply {
     tool: body.toolUsed == null ? undefined : jsonText(body.toolUsed),
     confirmation: body.requiresConfirmation === true && isJsonObject(confirmation) ? confirmation : undefined,
     requiresSongDetails: body.requiresSongDetails === true,
+    needsPin: body.needsPin === true,
+    pinLockedSec: pinLockedSeconds(body),
   };
+}
+
+/** The id of the banner on screen, which the server matches against the action it holds. */
+function shownConfirmationId(s: _LumiraHomeScreenState): string | undefined {
+  const id = s._pendingConfirmation && jsonField(s._pendingConfirmation, "id");
+  return typeof id === "string" && id !== "" ? id : undefined;
 }
 
 function showError(s: _LumiraHomeScreenState, text: string): void {
@@ -77,6 +93,7 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   // The pending turn is cleared in the redraw below; its wait must not fire in between.
   s._stopFragmentWait();
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
+  const confirmationId = shownConfirmationId(s);
   const toTv =
     TvControlRequest.isCommand(text) || (s._awaitingSongDetails && TvControlRequest.isArtistReply(text));
   const path = toTv ? "/api/lumira/tv/dispatch" : "/api/lumira/chat";
@@ -103,7 +120,10 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
         permissions: speaker.permissionsMap,
         // A sentence that names no room means the room of the phone that heard it.
         ...(s._phoneRoom === "" ? {} : { room: s._phoneRoom }),
+        ...(confirmationId === undefined ? {} : { confirmationId }),
+        voiceIdentified: options.voiceIdentified === true,
       },
+      headers: pinHeaders(options.pin),
       timeoutMs: s._model === FAST_MODEL ? FAST_TIMEOUT_MS : TIMEOUT_MS,
     });
     if (s._chatEpoch !== epoch) return await finishExchange(s, epoch);
@@ -111,7 +131,7 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
       showError(s, `Error del servidor (${answer.status})`);
     } else {
       const reply = readChatReply(decodeJsonObject(answer.text));
-      await applyReply(s, text, reply);
+      await applyReply(s, text, reply, options.pin !== undefined);
     }
   } catch (error) {
     // Even after an emergency stop: a stale answer is dropped, but no answer at all is reported.
@@ -120,14 +140,22 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
   await finishExchange(s, epoch);
 }
 
-async function applyReply(s: _LumiraHomeScreenState, text: string, reply: ChatReply): Promise<void> {
+async function applyReply(
+  s: _LumiraHomeScreenState,
+  text: string,
+  reply: ChatReply,
+  pinSent: boolean,
+): Promise<void> {
   s._awaitingSongDetails = reply.requiresSongDetails;
   if (s.mounted) {
     s.setState(() => {
       s._messages = [...s._messages, new ChatTurn(ChatTurn.cleanChatText(text), reply.reply, reply.tool)];
-      s._pendingConfirmation = reply.confirmation;
+      // A refused PIN leaves the same action waiting.
+      s._pendingConfirmation = reply.confirmation ?? (reply.needsPin ? s._pendingConfirmation : undefined);
     });
     s._scrollToBottom();
+    if (reply.pinLockedSec !== undefined) showError(s, pinLockedText(reply.pinLockedSec));
+    else if (reply.needsPin && pinSent) showError(s, "PIN incorrecto.");
   }
   await s._speak(reply.spoken);
   // A disposed screen starts no new work.
@@ -144,6 +172,21 @@ async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise
   if (s._isSpeaking) return; // the end of speech resumes listening
   await setPausedForWork(s, false);
   s._scheduleContinuousListen("exchangeEnded");
+}
+
+/**
+ * The banner's buttons. An action that needs the household PIN asks for it first; cancelling the
+ * PIN sends nothing, and so does a banner that changed while the PIN was being typed.
+ */
+export async function _answerConfirmation(s: _LumiraHomeScreenState, confirm: boolean): Promise<void> {
+  if (!confirm) return s._sendMessage("No, cancelar", { confirmAction: false });
+  const shown = s._pendingConfirmation;
+  let pin: string | undefined;
+  if (shown && jsonField(shown, "needsPin") === true) {
+    pin = await askHouseholdPin(s);
+    if (pin === undefined || s._pendingConfirmation !== shown) return;
+  }
+  await s._sendMessage("Sí, confirmar", { confirmAction: true, pin });
 }
 
 export function _setDraftText(s: _LumiraHomeScreenState, text: string): void {

@@ -1,8 +1,20 @@
 import { ChatTurn } from "../chat_turn";
 import type { _LumiraHomeScreenState } from "./home_state";
-import { serverRequest } from "./server_http";
+import { decodeJsonObject, serverRequest } from "./server_http";
 
 const STOP_TIMEOUT_MS = 3000;
+
+/** What the phone can honestly say when the server never confirmed the stop. */
+export const STOP_UNCONFIRMED =
+  "Parada de emergencia activada en el teléfono, pero no pude avisarle al servidor. Decime tu nueva instrucción.";
+
+// Pictographs, skin tones, and the joiners and selectors that glue them into one emoji.
+const EMOJI = /\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u{FE0F}|\u{200D}|\u{20E3}/gu;
+
+/** The text as it is spoken: emoji are not read aloud. */
+export function withoutEmoji(text: string): string {
+  return text.replace(EMOJI, "").replace(/\s+/g, " ").trim();
+}
 
 /** Halts whatever the assistant is doing; never fails. */
 export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<void> {
@@ -32,28 +44,33 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
       s._isSending = false;
       s._isSpeaking = false;
       s._continuousConversation = true;
-      s._messages = [
-        ...s._messages,
-        new ChatTurn(
-          "🛑 Parar de emergencia",
-          "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
-          "emergency_stop",
-        ),
-      ];
     });
-    s._scrollToBottom();
   }
+  // Only the server knows what it managed to stop in the house: its words are the ones told.
+  const told = await serverStopText(s, speaker.name);
+  if (!s.mounted) return;
+  s.setState(() => {
+    s._messages = [...s._messages, new ChatTurn("🛑 Parar de emergencia", told, "emergency_stop")];
+  });
+  s._scrollToBottom();
+  await s._speak(withoutEmoji(told));
+}
+
+async function serverStopText(s: _LumiraHomeScreenState, speakerName: string): Promise<string> {
   try {
-    await serverRequest(s, {
+    const answer = await serverRequest(s, {
       method: "POST",
       path: "/api/lumira/emergency_stop",
-      body: { sessionId: s._sessionId, speakerName: speaker.name },
+      body: { sessionId: s._sessionId, speakerName },
       timeoutMs: STOP_TIMEOUT_MS,
     });
+    if (answer.status !== 200) return STOP_UNCONFIRMED;
+    const text = decodeJsonObject(answer.text).text;
+    return typeof text === "string" && text.trim() !== "" ? text.trim() : STOP_UNCONFIRMED;
   } catch {
     // The server's own work may go on; the phone has stopped.
+    return STOP_UNCONFIRMED;
   }
-  await s._speak("Parada de emergencia activada. Decime tu nueva instrucción.");
 }
 
 /** In private mode nothing is spoken and nothing reaches the public endpoints. */

@@ -103,9 +103,21 @@ describe("the history", () => {
   });
 });
 
+const FULL_STOP = "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.";
+const PARTIAL_STOP =
+  "⚠️ Parada de emergencia activada. No pude frenar la música ni la sirena: la casa no responde. Decime tu nueva instrucción.";
+const UNCONFIRMED_STOP =
+  "Parada de emergencia activada en el teléfono, pero no pude avisarle al servidor. Decime tu nueva instrucción.";
+const stopAnswer = (text: unknown, failed: string[] = []): PeerAnswer => ({
+  body: { ok: failed.length === 0, emergencyStop: true, stopped: ["música"], failed, text },
+});
+const spokenTexts = () =>
+  home.sim.calls.filter((c) => c.method === "speak").map((c) => (c.args as { text: string }).text);
+
 describe("the emergency stop", () => {
   it("while a request is in flight: the late reply adds nothing and the stop's entry is last", async () => {
     let release: (a: PeerAnswer) => void = () => {};
+    answers["/api/lumira/emergency_stop"] = stopAnswer(FULL_STOP);
     answers["/api/lumira/chat"] = () => new Promise((resolve) => (release = resolve));
     home.state._messages = [turn(1)];
     const exchange = home.state._sendMessage("contame un cuento largo");
@@ -128,16 +140,52 @@ describe("the emergency stop", () => {
     await exchange;
     expect(home.state._messages.map((t) => ({ ...t }))).toEqual([
       { ...turn(1) },
-      {
-        user: "🛑 Parar de emergencia",
-        assistant: "Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.",
-        tool: "emergency_stop",
-      },
+      { user: "🛑 Parar de emergencia", assistant: FULL_STOP, tool: "emergency_stop" },
     ]);
     expect(home.state._pendingConfirmation).toBeUndefined();
-    expect(
-      home.sim.calls.filter((c) => c.method === "speak").map((c) => (c.args as { text: string }).text),
-    ).toEqual(["Parada de emergencia activada. Decime tu nueva instrucción."]);
+    expect(spokenTexts()).toEqual([FULL_STOP]);
+  });
+
+  it.each<[string, PeerAnswer | "hang", string, string]>([
+    ["a full stop", stopAnswer(FULL_STOP), FULL_STOP, FULL_STOP],
+    ["a partial stop", stopAnswer(PARTIAL_STOP, ["música", "sirena"]), PARTIAL_STOP, PARTIAL_STOP.slice(3)],
+    ["a server that does not answer", "hang", UNCONFIRMED_STOP, UNCONFIRMED_STOP],
+    ["a server error", { status: 500, body: { text: FULL_STOP } }, UNCONFIRMED_STOP, UNCONFIRMED_STOP],
+    ["an answer without text", stopAnswer("  "), UNCONFIRMED_STOP, UNCONFIRMED_STOP],
+    ["an answer whose text is no string", stopAnswer(7), UNCONFIRMED_STOP, UNCONFIRMED_STOP],
+  ])("%s: the phone stops at once, the entry and the voice wait for the server's word", async (...row) => {
+    const [, answer, entry, voice] = row;
+    let release: (a: PeerAnswer) => void = () => {};
+    answers["/api/lumira/emergency_stop"] =
+      answer === "hang" ? "hang" : () => new Promise((resolve) => (release = () => resolve(answer)));
+    home.state._messages = [turn(1)];
+    home.state._pendingConfirmation = { id: "c-1", description: "abrir el portón" };
+    home.state._isSpeaking = true;
+    home.sim.calls.length = 0;
+    const epoch = home.state._chatEpoch;
+
+    const stop = home.state._triggerEmergencyStop();
+    await until(() => expect(requests("/api/lumira/emergency_stop")).toHaveLength(1));
+    // Everything but the words happened before the server was asked.
+    expect(home.state._chatEpoch).toBe(epoch + 1);
+    expect(home.methods()).toEqual(["stopSpeaking", "stopListening", "setPausedForWork"]);
+    expect(home.state._pendingConfirmation).toBeUndefined();
+    expect(home.state._isSpeaking).toBe(false);
+    expect(home.state._messages).toEqual([turn(1)]);
+
+    if (answer === "hang") {
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(home.state._messages).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      release(answer);
+    }
+    await stop;
+    expect(home.state._messages.at(-1)).toEqual(
+      new ChatTurn("🛑 Parar de emergencia", entry, "emergency_stop"),
+    );
+    expect(home.state._messages).toHaveLength(2);
+    expect(spokenTexts()).toEqual([voice]);
   });
 
   it("with the server not answering, speaks 3 s after the channel calls", async () => {

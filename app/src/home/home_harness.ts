@@ -28,12 +28,15 @@ export class ScriptedPresenter implements Presenter {
   readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone }[] = [];
   /** The names of the dialogs and sheets asked for, in order. */
   readonly opened: string[] = [];
+  /** What a named dialog answers, as if the user had typed it; a dialog without one is cancelled. */
+  readonly answers: { [K in DialogName]?: DialogResult<K> } = {};
   async showDialog<T>(_render?: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
     return undefined;
   }
   async showModalBottomSheet(_render?: (close: CloseOverlay<void>) => ReactNode): Promise<void> {}
   openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined> {
     this.opened.push(name);
+    if (name in this.answers) return Promise.resolve(this.answers[name] as DialogResult<K>);
     return this.showDialog<DialogResult<K>>((close) => props(close) as never);
   }
   openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void> {

@@ -3,7 +3,7 @@ import type { ChatTurn } from "../chat_turn";
 import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
-import { _sendMessage, _setDraftText, _speak } from "./chat_exchange";
+import { _answerConfirmation, _sendMessage, _setDraftText, _speak, type SendOptions } from "./chat_exchange";
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _triggerEmergencyStop } from "./emergency_stop";
@@ -189,8 +189,12 @@ export class _LumiraHomeScreenState {
   }
 
   // ── chat exchange ────────────────────────────────────────────────────
-  _sendMessage(text: string, options?: { confirmAction?: boolean; speaker?: VoicePersonProfile }) {
+  _sendMessage(text: string, options?: SendOptions) {
     return _sendMessage(this, text, options);
+  }
+  /** The confirmation banner's «Confirmar» (true) and «Cancelar» (false). */
+  _answerConfirmation(confirm: boolean) {
+    return _answerConfirmation(this, confirm);
   }
   _speak(text: string) {
     return _speak(this, text);
@@ -311,8 +315,8 @@ export class _LumiraHomeScreenState {
   _saveVoiceRegistry(registry: VoiceProfileRegistry) {
     return _saveVoiceRegistry(this, registry);
   }
-  _syncProfilesToCloud(registry: VoiceProfileRegistry) {
-    return _syncProfilesToCloud(this, registry);
+  _syncProfilesToCloud(registry: VoiceProfileRegistry, pin?: string) {
+    return _syncProfilesToCloud(this, registry, pin);
   }
   _adaptVoiceProfile(match: SpeakerMatch, biometrics: Biometrics, threshold: number) {
     _adaptVoiceProfile(this, match, biometrics, threshold);

@@ -33,6 +33,12 @@ export interface PrivateUnlockDialogProps {
   onLink: (code: string) => void;
 }
 
+export interface HouseholdPinDialogProps {
+  onCancel: () => void;
+  /** Only a PIN of 4 to 8 digits can be confirmed. */
+  onConfirm: (pin: string) => void;
+}
+
 /** What one status answer gives the dialog, every value already in its text form. */
 export interface PrivateDetails {
   facts: { topic: string; summary: string }[];
@@ -82,6 +88,7 @@ export interface StateSheetProps {
 export interface DialogContracts {
   settings: { props: SettingsDialogViewProps; result: undefined };
   privateUnlock: { props: PrivateUnlockDialogProps; result: string };
+  householdPin: { props: HouseholdPinDialogProps; result: string };
   privateData: { props: PrivateDataDialogProps; result: Teaching };
   privateTeach: { props: PrivateTeachDialogProps; result: undefined };
 }

@@ -1,5 +1,6 @@
 import { SpeechAssembly } from "../speech_assembly";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { identifiesByVoice } from "./speaker_identification";
 
 const SNACK_MS = 4000;
 
@@ -66,7 +67,8 @@ export async function _flushAccumulatedFragments(s: _LumiraHomeScreenState): Pro
   }
   // Another flush or a cancellation while we waited owns the turn now.
   if (s.mounted && s._pendingSpeech.epoch === epoch && text !== "") {
-    await s._sendMessage(text, { speaker });
+    // Every fragment of the turn was taken only from the voice that opened it.
+    await s._sendMessage(text, { speaker, voiceIdentified: identifiesByVoice(s, speaker) });
   }
 }
 

@@ -18,6 +18,8 @@ export interface ServerRequest {
   path: string;
   /** Sent as JSON. */
   body?: object;
+  /** Beside the bearer and content headers. */
+  headers?: Record<string, string>;
   /** Absent: wait as long as the HTTP client does. */
   timeoutMs?: number;
 }
@@ -35,7 +37,10 @@ export class TimeoutError extends Error {
 }
 
 export async function serverRequest(conn: ServerConnection, request: ServerRequest): Promise<ServerAnswer> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${conn._authToken}` };
+  const headers: Record<string, string> = {
+    ...request.headers,
+    Authorization: `Bearer ${conn._authToken}`,
+  };
   if (request.body !== undefined) headers["Content-Type"] = "application/json";
   const abort = new AbortController();
   const timer =

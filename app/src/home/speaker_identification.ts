@@ -25,6 +25,17 @@ function measuresAVoice(biometrics: Biometrics): boolean {
 }
 
 /**
+ * Whether a match stands for the voice itself: with the filter off the active speaker is only
+ * assumed, which vouches for nobody.
+ */
+export function identifiesByVoice(
+  s: _LumiraHomeScreenState,
+  speaker: VoicePersonProfile | undefined,
+): boolean {
+  return speaker !== undefined && s._voiceRegistry.enforceVoiceFilter;
+}
+
+/**
  * Who spoke, or undefined for an outside voice. `explicitAddress` (the name, the keyphrase or a
  * self-introduction) waives the anchor test and allows a change of speaker. Reads state only.
  */

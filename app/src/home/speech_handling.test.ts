@@ -62,9 +62,14 @@ describe("a spoken turn", () => {
     expect(sent()).toHaveLength(0);
     await flushAfter(1);
     // A music request goes to the TV dispatch.
-    expect(sent("/api/lumira/tv/dispatch").map((b) => [b.message, b.speakerName])).toEqual([
-      ["poné música de los beatles", "Rodelio"],
-    ]);
+    expect(
+      sent("/api/lumira/tv/dispatch").map((b) => [
+        b.message,
+        b.speakerName,
+        b.voiceIdentified,
+        b.confirmationId,
+      ]),
+    ).toEqual([["poné música de los beatles", "Rodelio", true, undefined]]);
     const cancel = home.sim.calls.find((c) => c.method === "cancelPendingSpeech");
     expect(cancel?.args).toEqual({ epoch: 1 });
     expect(home.sim.speechEpoch).toBe(1);
@@ -265,13 +270,27 @@ describe("who speaks", () => {
 
 describe("answering a pending confirmation by voice", () => {
   beforeEach(() => {
-    home.state._pendingConfirmation = { description: "abrir el portón" };
+    home.state._pendingConfirmation = { id: "c-3", description: "abrir el portón", needsPin: true };
   });
 
-  it("a short answer is sent at once, without the name", async () => {
+  it("a short answer is sent at once, without the name, naming the banner and the identified voice", async () => {
     await say("sí");
     await until(() => expect(sent().map((b) => b.message)).toEqual(["sí"]));
-    expect(sent()[0].confirmAction).toBe(false);
+    expect(sent()[0]).toMatchObject({ confirmAction: false, confirmationId: "c-3", voiceIdentified: true });
+    // A spoken answer never opens the PIN dialog: the server weighs the voice.
+    expect(home.presenter.opened).toEqual([]);
+  });
+
+  it("with the voice filter off the speaker is only assumed, so the answer is not voice-identified", async () => {
+    home.state._voiceRegistry = enrolledRegistry({ enforceVoiceFilter: false });
+    home.state._activeSpeaker = home.state._voiceRegistry.creatorProfile;
+    await say("sí");
+    await until(() => expect(sent().map((b) => b.message)).toEqual(["sí"]));
+    expect(sent()[0]).toMatchObject({
+      speakerName: "Rodelio",
+      confirmationId: "c-3",
+      voiceIdentified: false,
+    });
   });
 
   it("five words or more are collected as a normal turn", async () => {

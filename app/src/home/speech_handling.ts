@@ -3,6 +3,7 @@ import { SpeechAssembly } from "../speech_assembly";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { routesPrivately } from "./private_mode";
+import { identifiesByVoice } from "./speaker_identification";
 import {
   creatorClaimRegex,
   enrollmentRequestRegex,
@@ -237,7 +238,8 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
     return;
   }
   // A short answer to a pending confirmation goes at once.
-  await s._sendMessage(request, { speaker: s._activeSpeaker });
+  const speaker = s._activeSpeaker;
+  await s._sendMessage(request, { speaker, voiceIdentified: identifiesByVoice(s, speaker) });
 }
 
 function handlePartial(s: _LumiraHomeScreenState, text: string, biometrics: Biometrics): void {

@@ -96,6 +96,13 @@ describe("taking a sample", () => {
 
 describe("a guided enrollment", () => {
   const voice = (pitchHz: number) => ({ ...PRESET_VOICES.dimian, pitchHz });
+  const profilePosts = () =>
+    peer.requests.filter((r) => r.method === "POST" && r.path === "/api/lumira/profiles");
+
+  // A new voice is the household creator's to let in.
+  beforeEach(() => {
+    home.presenter.answers.householdPin = "4821";
+  });
 
   it("asks for three samples, then stores their average with the count reset to 3", async () => {
     // A long-used profile: re-recording replaces what adaptation taught it.
@@ -142,9 +149,8 @@ describe("a guided enrollment", () => {
     expect(profile("rodelio")).toBe(rodelio);
     // Both copies are written.
     expect(storedProfile("dimian")).toMatchObject({ pitchHz: 130, adaptedSamplesCount: 3, enrolled: true });
-    await until(() =>
-      expect(peer.requests.some((r) => r.method === "POST" && r.path === "/api/lumira/profiles")).toBe(true),
-    );
+    expect(home.presenter.opened).toContain("householdPin");
+    await until(() => expect(profilePosts().at(-1)?.headers["x-lumira-pin"]).toBe("4821"));
     // The kept samples stay until the next start.
     expect(home.state._enrollmentTexts).toHaveLength(3);
   });
@@ -174,6 +180,24 @@ describe("a guided enrollment", () => {
       );
       expect(home.state._voiceRegistry.toJson()).toEqual(before.toJson());
     }
+  });
+
+  it("with the PIN dialog cancelled nothing is stored and nothing is claimed as learnt", async () => {
+    delete home.presenter.answers.householdPin;
+    const before = home.state._voiceRegistry;
+    await startFor("dimian");
+    home.sim.storage.profileJson = null;
+    const postsBefore = profilePosts().length;
+    for (let i = 0; i < 3; i++) await hear(PHRASE, voice(120 + i));
+    await settle();
+    expect(home.presenter.opened).toContain("householdPin");
+    expect(home.state._enrollmentActive).toBe(false);
+    expect(home.state._voiceRegistry).toBe(before);
+    expect(home.sim.storage.profileJson).toBeNull();
+    expect(profilePosts()).toHaveLength(postsBefore);
+    expect(spoken().at(-1)).toBe(
+      "¡Excelente! Última muestra Dimián, decime: Lumira, subí un poco el volumen del tele.",
+    );
   });
 
   it("a refused sample keeps the step; a new start begins again from none", async () => {

@@ -153,8 +153,8 @@ async function completeEnrollment(s: _LumiraHomeScreenState): Promise<void> {
     // The transcript of the last sample is no live speech any more.
     s._liveTranscript = "";
   });
-  void s._saveVoiceRegistry(registry.copyWith({ profiles }));
-  await s._speak(closingSentence(enrolled));
+  // Nothing is claimed as learnt before the household PIN let the new voice in.
+  if (await s._saveVoiceRegistry(registry.copyWith({ profiles }))) await s._speak(closingSentence(enrolled));
 }
 
 /** The registry in which only `profileId` has `flag` set to `granted`. */

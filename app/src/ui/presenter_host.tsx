@@ -16,6 +16,7 @@ const DIALOG_VIEWS: { [K in DialogName]: ComponentType<DialogContracts[K]["props
   privateUnlock: lazy(() =>
     import("./private_unlock_dialog").then((m) => ({ default: m.PrivateUnlockDialog })),
   ),
+  householdPin: lazy(() => import("./household_pin_dialog").then((m) => ({ default: m.HouseholdPinDialog }))),
   privateData: lazy(() => import("./private_data_dialog").then((m) => ({ default: m.PrivateDataDialog }))),
   privateTeach: lazy(() => import("./private_teach_dialog").then((m) => ({ default: m.PrivateTeachDialog }))),
 };

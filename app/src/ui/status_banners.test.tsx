@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHome, type Home, homeLeakCheck, until } from "../home/home_harness";
+import { createHome, type Home, homeLeakCheck, settle, until } from "../home/home_harness";
 import type { _LumiraHomeScreenState } from "../home/home_state";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 import { unmountAll } from "./test_rendering";
@@ -11,12 +11,17 @@ homeLeakCheck();
 
 let home: Home;
 let chatBodies: Record<string, unknown>[];
+/** The household PIN header of each chat request, in order; null when none was sent. */
+let chatPins: (string | null)[];
 let chatReply: Record<string, unknown>;
 let chatStatus: number;
 
 /** The server as the chat sees it: every chat body is kept, status and the rest answer empty. */
 const server: typeof fetch = async (input, init) => {
-  if (String(input).endsWith("/api/lumira/chat")) chatBodies.push(JSON.parse(String(init?.body)));
+  if (String(input).endsWith("/api/lumira/chat")) {
+    chatBodies.push(JSON.parse(String(init?.body)));
+    chatPins.push(new Headers(init?.headers).get("X-Lumira-Pin"));
+  }
   const chat = String(input).endsWith("/api/lumira/chat");
   return new Response(JSON.stringify(chat ? chatReply : {}), {
     status: chat ? chatStatus : 200,
@@ -26,6 +31,7 @@ const server: typeof fetch = async (input, init) => {
 
 beforeEach(async () => {
   chatBodies = [];
+  chatPins = [];
   chatReply = { reply: "Listo." };
   chatStatus = 200;
   home = createHome({ fetch: server });
@@ -95,11 +101,18 @@ describe("the confirmation banner", () => {
     ["Cancelar", "No, cancelar", false],
   ])("%s answers %s with confirmAction %s; the reply removes the banner", async (label, message, confirm) => {
     change((s) => {
-      s._pendingConfirmation = { description: "abrir el portón" };
+      s._pendingConfirmation = { id: "c-7", description: "abrir el portón", needsPin: false };
     });
     fireEvent.click(screen.getByRole("button", { name: label }));
     await act(() => until(() => expect(chatBodies).toHaveLength(1)));
-    expect(chatBodies[0]).toMatchObject({ message, confirmAction: confirm });
+    expect(chatBodies[0]).toMatchObject({
+      message,
+      confirmAction: confirm,
+      confirmationId: "c-7",
+      voiceIdentified: false,
+    });
+    expect(chatPins).toEqual([null]);
+    expect(home.presenter.opened).toEqual([]);
     // Drawn outside `act`, which holds every redraw until it ends.
     await until(() => expect(screen.queryByRole("alert")).toBeNull());
   });
@@ -118,5 +131,64 @@ describe("the confirmation banner", () => {
     // Drawn outside `act`, which holds every redraw until it ends.
     await until(() => expect(screen.queryByRole("alert")).toBeNull());
     expect(chatBodies.map((b) => b.confirmAction)).toEqual([true, true]);
+  });
+
+  describe("an action that needs the household PIN", () => {
+    const gate = { id: "c-9", description: "abrir el portón", needsPin: true };
+    const showGate = () =>
+      change((s) => {
+        s._pendingConfirmation = gate;
+      });
+
+    it("«Confirmar» asks for the PIN and sends it with that one answer", async () => {
+      showGate();
+      home.presenter.answers.householdPin = "4821";
+      fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+      await act(() => until(() => expect(chatBodies).toHaveLength(1)));
+      expect(home.presenter.opened).toEqual(["householdPin"]);
+      expect(chatBodies[0]).toMatchObject({
+        message: "Sí, confirmar",
+        confirmAction: true,
+        confirmationId: "c-9",
+      });
+      expect(chatPins).toEqual(["4821"]);
+      await until(() => expect(screen.queryByRole("alert")).toBeNull());
+      // «Cancelar» needs no PIN.
+      showGate();
+      fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+      await act(() => until(() => expect(chatBodies).toHaveLength(2)));
+      expect(home.presenter.opened).toEqual(["householdPin"]);
+      expect(chatPins).toEqual(["4821", null]);
+    });
+
+    it("a cancelled PIN sends nothing and leaves the banner", async () => {
+      showGate();
+      fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+      await act(() => until(() => expect(home.presenter.opened).toEqual(["householdPin"])));
+      await act(settle);
+      expect(chatBodies).toEqual([]);
+      expect(home.state._pendingConfirmation).toBe(gate);
+      expect(screen.getByRole("alert")).toBeTruthy();
+    });
+
+    it.each([
+      ["a wrong PIN", {}, "PIN incorrecto."],
+      ["too many wrong PINs", { pinLockedSec: 600 }, "Demasiados intentos: probá de nuevo en 10 minutos."],
+    ])("%s keeps the banner and says why", async (_, fields, text) => {
+      showGate();
+      home.presenter.answers.householdPin = "0000";
+      chatReply = {
+        reply: "No pude confirmar el PIN.",
+        requiresConfirmation: true,
+        confirmation: gate,
+        needsPin: true,
+        ...fields,
+      };
+      fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+      await act(() => until(() => expect(home.presenter.snacks.map((s) => s.text)).toEqual([text])));
+      await act(() => until(() => expect(home.state._isSending).toBe(false)));
+      expect(home.state._pendingConfirmation).toEqual(gate);
+      expect(screen.getByRole("alert").textContent).toContain("Confirmación requerida para abrir el portón");
+    });
   });
 });

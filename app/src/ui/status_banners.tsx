@@ -60,11 +60,9 @@ export function ConfirmationBanner() {
           Confirmación requerida para {description}
         </p>
         <div className="lu-confirmation-banner__answers">
-          <BannerButton onClick={() => void state._sendMessage("No, cancelar", { confirmAction: false })}>
-            Cancelar
-          </BannerButton>
+          <BannerButton onClick={() => void state._answerConfirmation(false)}>Cancelar</BannerButton>
           <BannerButton
-            onClick={() => void state._sendMessage("Sí, confirmar", { confirmAction: true })}
+            onClick={() => void state._answerConfirmation(true)}
             filled={{ background: colors.amber, text: "#000000", hover: "#D98A06" }}
           >
             Confirmar

@@ -20,6 +20,7 @@ export function preloadOverlays(): void {
       import("./overlay_layer"),
       import("./settings_dialog_view"),
       import("./private_unlock_dialog"),
+      import("./household_pin_dialog"),
       import("./private_data_dialog"),
       import("./private_teach_dialog"),
       import("./tv_remote_sheet"),

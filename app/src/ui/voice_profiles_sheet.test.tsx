@@ -10,6 +10,7 @@ import {
   enrolledRegistry,
   type Home,
   homeLeakCheck,
+  type PeerAnswer,
   type ScriptedPeer,
   settle,
   startPeer,
@@ -29,10 +30,15 @@ let presenter: ReactPresenter;
 /** Requests not yet answered: the server must outlive them. */
 let inFlight = 0;
 
+/** What the server answers a profiles POST. */
+let profilesAnswer: PeerAnswer;
+
 async function start(registry?: VoiceProfileRegistry) {
-  peer = await startPeer((r) =>
-    r.path === "/api/lumira/chat" ? { body: { reply: "Hecho." } } : { body: {} },
-  );
+  profilesAnswer = { body: { ok: true } };
+  peer = await startPeer((r) => {
+    if (r.path === "/api/lumira/chat") return { body: { reply: "Hecho." } };
+    return r.method === "POST" && r.path === "/api/lumira/profiles" ? profilesAnswer : { body: {} };
+  });
   home = createHome({
     serverUrl: peer.url,
     fetch: async (input, init) => {
@@ -120,6 +126,21 @@ async function openSheet(options?: { autoStartEnrollmentFor?: string }) {
   return { closed: () => closed };
 }
 
+/** The PIN dialog, found by its title: a query by role and name over the whole sheet is slow. */
+const pinDialog = () => screen.queryByText("PIN de la casa")?.closest<HTMLElement>('[role="dialog"]') ?? null;
+
+/** Waits for the PIN dialog, types the PIN and confirms it, as the creator would. */
+async function typePin(pin: string) {
+  await untilShown(() => expect(pinDialog()).not.toBeNull());
+  const dialog = within(pinDialog()!);
+  fireEvent.input(dialog.getByLabelText("PIN (4 a 8 números)"), { target: { value: pin } });
+  fireEvent.click(dialog.getByRole("button", { name: "Confirmar" }));
+  await untilShown(() => expect(pinDialog()).toBeNull());
+}
+
+const profilePosts = () =>
+  peer.requests.filter((r) => r.method === "POST" && r.path === "/api/lumira/profiles");
+
 async function say(text: string, options: Parameters<Home["sim"]["heard"]>[1] = {}) {
   await act(async () => {
     home.sim.heard(text, options);
@@ -191,7 +212,12 @@ describe("the cards", () => {
     const chip = (name: string) => within(card("Dimián")).getByRole("button", { name });
 
     fireEvent.click(chip("🚪 Portón y Sirena"));
+    // Nothing changes before the PIN is typed.
+    expect(dimian(home.state._voiceRegistry).canControlGateAndSiren).toBe(false);
+    await typePin("4821");
     fireEvent.click(chip("📺 Onn TV y Spotify"));
+    await typePin("4821");
+    await untilShown(() => expect(chip("📺 Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false"));
     expect(chip("🚪 Portón y Sirena").getAttribute("aria-pressed")).toBe("true");
     expect(chip("📺 Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false");
 
@@ -216,6 +242,54 @@ describe("the cards", () => {
       const last = posts.at(-1)?.body as { profiles: Record<string, unknown>[] } | undefined;
       expect(last?.profiles[1]).toMatchObject({ canControlTv: false, canControlGateAndSiren: true });
     });
+    expect(profilePosts().map((r) => r.headers["x-lumira-pin"])).toEqual(["4821", "4821"]);
+  });
+
+  it("the PIN dialog confirms only 4 to 8 digits, and cancelling it keeps the chip as it was", async () => {
+    await start();
+    await openSheet();
+    const before = home.state._voiceRegistry;
+    const phoneBefore = home.sim.storage.profileJson;
+    fireEvent.click(within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" }));
+    await untilShown(() => expect(pinDialog()).not.toBeNull());
+    const dialog = within(pinDialog()!);
+    const field = dialog.getByLabelText("PIN (4 a 8 números)") as HTMLInputElement;
+    const confirm = dialog.getByRole("button", { name: "Confirmar" }) as HTMLButtonElement;
+    for (const [typed, shown, enabled] of [
+      ["482", "482", false],
+      ["48a21", "4821", true],
+      ["123456789", "12345678", true],
+    ] as const) {
+      fireEvent.input(field, { target: { value: typed } });
+      expect([field.value, confirm.disabled]).toEqual([shown, !enabled]);
+    }
+    fireEvent.click(dialog.getByRole("button", { name: "Cancelar" }));
+    await untilShown(() => expect(pinDialog()).toBeNull());
+    expect(home.state._voiceRegistry).toBe(before);
+    expect(home.sim.storage.profileJson).toBe(phoneBefore);
+    expect(
+      within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" }).getAttribute("aria-pressed"),
+    ).toBe("false");
+    await act(settle);
+    expect(profilePosts()).toHaveLength(0);
+  });
+
+  it("a wrong PIN: the chip goes back on the screen and on the phone, and a snack bar says so", async () => {
+    await start();
+    await openSheet();
+    profilesAnswer = { status: 403, body: { error: "PIN incorrecto", needsPin: true } };
+    const before = home.state._voiceRegistry;
+    const chip = () => within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" });
+    fireEvent.click(chip());
+    await typePin("0000");
+    await untilShown(() =>
+      expect(presenter.current.snack?.text).toBe("PIN incorrecto: no guardé el cambio."),
+    );
+    expect(screen.getByText("PIN incorrecto: no guardé el cambio.")).toBeTruthy();
+    await untilShown(() => expect(chip().getAttribute("aria-pressed")).toBe("false"));
+    expect(home.state._voiceRegistry).toBe(before);
+    expect(JSON.parse(home.sim.storage.profileJson ?? "{}")).toEqual(before.toJson());
+    expect(profilePosts().at(-1)?.headers["x-lumira-pin"]).toBe("0000");
   });
 });
 
@@ -381,6 +455,10 @@ describe("recording in the sheet", () => {
       await advance(400);
     }
     await say("Lumira, subí un poco el volumen del tele", { speaker: "dimian", vary: true });
+    // His new voice is let in with the household PIN, over the sheet.
+    expect(dimian(home.state._voiceRegistry).enrolled).toBe(false);
+    await typePin("4821");
+    await untilShown(() => expect(spoken()).toHaveLength(4));
 
     expect(spoken().slice(1)).toEqual([
       "¡Muy bien Dimián! Muestra dos, ahora decime: Lumira, poné música en Spotify.",
