@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer, ensureSigningKey, generatePrivateCode } from "lumira_server";
+import { createLumiraServer, ensureSigningKey, generatePrivateCode, HouseholdPin } from "lumira_server";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
 import { DEFAULT_MODELS } from "../server/src/brain/model_client";
@@ -30,6 +30,7 @@ export default async function setup(project: TestProject) {
   const privateCode = generatePrivateCode();
   const householdPin = String(100_000 + (randomBytes(4).readUInt32BE() % 900_000));
   const dataDir = join(work, "data");
+  const { pin } = await HouseholdPin.open(dataDir, { LUMIRA_HOUSEHOLD_PIN: householdPin });
   // A model server of our own, so no model on this machine answers the tests.
   const model = await startScriptedModel();
   const server = createLumiraServer({
@@ -40,6 +41,7 @@ export default async function setup(project: TestProject) {
     authToken,
     privateCode,
     appDir,
+    householdPin: pin,
   });
   const { url } = await server.listen();
 

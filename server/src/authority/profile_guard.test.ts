@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 // The app's own registry: whatever it writes after adapting must pass as free.
+import { correctLookAlikes } from "../../../app/src/home/voice_profiles_store";
 import { type VoiceFeatures, VoiceProfileRegistry } from "../../../app/src/voice_profiles";
 import type { JsonObject } from "../store/household_store";
 import { familyRegistry, profile } from "./fixtures";
@@ -31,6 +32,32 @@ const EDGES: Partial<VoiceFeatures>[] = [
   { meanRms: 0, p75Rms: 0, rmsStd: 0, pitchHz: 70, zcr: 0, cadenceWps: 0 },
   {},
 ];
+
+describe("the phone's start-up correction of a look-alike voice", () => {
+  // A son enrolled with a voice close to his father's: the phone moves him at start, as it always did.
+  const lookAlike = VoiceProfileRegistry.fromJson(
+    edited((doc) => {
+      const son = doc.profiles.find((p) => p.role !== "creator") as JsonObject;
+      const father = doc.profiles.find((p) => p.role === "creator") as JsonObject;
+      Object.assign(son, {
+        enrolled: true,
+        pitchHz: Number(father.pitchHz) + 10,
+        zcr: Number(father.zcr) + 0.005,
+      });
+    }),
+  );
+  const stored = lookAlike.toJson() as unknown as JsonObject;
+
+  it("is free when it is exactly the phone's correction, and needs the PIN when the voice moves anywhere else", () => {
+    const corrected = correctLookAlikes(lookAlike).toJson() as unknown as Doc;
+    expect(corrected).not.toEqual(stored);
+    expect(profileChange(stored, corrected)).toBe("free");
+    const elsewhere = structuredClone(corrected);
+    const son = elsewhere.profiles.find((p) => p.role !== "creator") as JsonObject;
+    son.pitchHz = Number(son.pitchHz) + 30;
+    expect(profileChange(stored, elsewhere)).toBe("needs_pin");
+  });
+});
 
 describe("profileChange", () => {
   // The stored document as the app wrote it, so adaptation below is the app's own arithmetic.

@@ -106,7 +106,28 @@ export function profileChange(
     const old = before[i];
     const now = after[i];
     if (canonical(old) === canonical(now)) continue;
-    if (!isJsonObject(old) || !isJsonObject(now) || !profileAdapted(old, now)) return "needs_pin";
+    if (!isJsonObject(old) || !isJsonObject(now)) return "needs_pin";
+    if (!profileAdapted(old, now) && !lookAlikeCorrected(old, now, creatorOf(before))) return "needs_pin";
   }
   return "free";
+}
+
+function creatorOf(profiles: unknown[]): JsonObject | undefined {
+  return profiles.find((p): p is JsonObject => isJsonObject(p) && p.role === "creator");
+}
+
+/**
+ * The phone's start-up correction of a son whose voice looks like the creator's: pitch and zero
+ * crossings moved to fixed marks above the creator's, nothing else. It hands out nothing.
+ */
+function lookAlikeCorrected(old: JsonObject, now: JsonObject, creator: JsonObject | undefined): boolean {
+  if (!creator || old.role === "creator" || old.enrolled !== true) return false;
+  const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : Number.NaN);
+  const [cp, cz, op, oz] = [num(creator.pitchHz), num(creator.zcr), num(old.pitchHz), num(old.zcr)];
+  if (!(Math.abs(op - cp) < 24 && Math.abs(oz - cz) < 0.014)) return false;
+  const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  if (!close(num(now.pitchHz), Math.max(205, cp + 48)) || !close(num(now.zcr), Math.max(0.125, cz + 0.028))) {
+    return false;
+  }
+  return canonical(without(old, ["pitchHz", "zcr"])) === canonical(without(now, ["pitchHz", "zcr"]));
 }
