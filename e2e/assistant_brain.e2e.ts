@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { latestVersion } from "../server/src/updates/update_repository";
-import { clearServerHistory, launchChromium } from "./browser";
+import { clearServerHistory, confirmWithPin, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -92,8 +92,9 @@ describe("the assistant's brain in the browser", () => {
     await type(page, "¿Cómo está la casa?");
     await expect.poll(() => lastAssistant(page)).toMatch(/Estado de la casa: .*el portón abierto/);
 
+    // Typed, no voice vouches for it: the household PIN goes with the confirmation.
     await type(page, "cerrá el portón");
-    await page.getByRole("button", { name: "Confirmar" }).click();
+    await confirmWithPin(page, inject("householdPin"));
     await expect.poll(() => lastAssistant(page)).toContain("Listo, cerré el portón.");
     await page.close();
   });

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 
 /** Debian's chromium from PATH, or the one named by LUMIRA_CHROMIUM; never a downloaded build. */
@@ -67,4 +67,14 @@ export async function pageScript(source: string): Promise<string> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** «Confirmar» on the banner of a typed critical order, then the household PIN in its dialog. */
+export async function confirmWithPin(page: Page, pin: string): Promise<void> {
+  await page.getByRole("button", { name: "Confirmar" }).click();
+  const dialog = page.getByRole("dialog", { name: "PIN de la casa" });
+  await dialog.waitFor();
+  await dialog.getByLabel("PIN (4 a 8 números)").fill(pin);
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await dialog.waitFor({ state: "detached" });
 }

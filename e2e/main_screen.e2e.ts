@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { clearServerHistory, launchChromium } from "./browser";
+import { clearServerHistory, confirmWithPin, launchChromium } from "./browser";
 
 const SHOTS = "test-results/main-screen";
 let browser: Browser;
@@ -92,8 +92,8 @@ describe("the main screen in the browser", () => {
     await shot(page, "sending");
     await page.getByText(/^Lumira hablando con Rodelio\.\.\.$/).waitFor();
     await shot(page, "speaking");
-    // Building is critical: it starts once confirmed.
-    await page.getByRole("button", { name: "Confirmar" }).click();
+    // Building is critical and was typed: it starts once confirmed with the household PIN.
+    await confirmWithPin(page, inject("householdPin"));
     const building = page.getByText(/^Compilando .+ en el servidor \(\d+%\)\.\.\.$/);
     await building.waitFor({ timeout: 10_000 });
     await shot(page, "building");
