@@ -99,6 +99,22 @@ describe("the assistant's brain in the browser", () => {
     await page.close();
   });
 
+  // Only a plain yes runs it; the server's table of answers covers the rest, this is what a person sees.
+  it.each([
+    ["a hedged answer", "ok, mejor esperá"],
+    ["a conditional answer", "si querés más tarde"],
+  ])("the gate stays shut after %s", async (_label, answer) => {
+    const page = await openApp();
+    await heard(page, "Lumira, abrí el portón");
+    await page.getByText("Confirmación requerida para abrir el portón").waitFor();
+    await heard(page, answer);
+    await expect.poll(() => lastAssistant(page)).toMatch(/Entonces no voy a abrir el portón/);
+    await expect.poll(() => page.getByText(/^Confirmación requerida para/).count()).toBe(0);
+    await type(page, "¿Está abierto el portón?");
+    await expect.poll(() => lastAssistant(page)).toContain("El portón está cerrado.");
+    await page.close();
+  });
+
   it("runs the real build when asked by voice, shows its progress, and «cancelar todo» stops it", async () => {
     const page = await openApp();
     await heard(page, "Lumira, compilá la app");
