@@ -30,13 +30,11 @@ describe("the machine's names", () => {
   });
 
   it.each([
-    ["an address, in any spelling", "FE80:0:0:0:1C2D:3E4F:FE50:6070", { ips: "fe80::1c2d:3e4f:fe50:6070" }],
-    ["a bracketed address", "[fd00::5]", { ips: "fd00::5" }],
-    ["a name", "Lumira.Casa.Example", { dns: "lumira.casa.example" }],
-  ])("takes an extra name: %s", (_label, extra, expected) => {
-    const names = machineNames("casa", interfaces, [extra]);
-    if (expected.ips) expect(names.ips).toContain(expected.ips);
-    if (expected.dns) expect(names.dns).toContain(expected.dns);
+    ["an address, in any spelling", "FE80:0:0:0:1C2D:3E4F:FE50:6070", "ips", "fe80::1c2d:3e4f:fe50:6070"],
+    ["a bracketed address", "[fd00::5]", "ips", "fd00::5"],
+    ["a name", "Lumira.Casa.Example", "dns", "lumira.casa.example"],
+  ] as const)("takes an extra name: %s", (_label, extra, kind, expected) => {
+    expect(machineNames("casa", interfaces, [extra])[kind]).toContain(expected);
   });
 });
 
