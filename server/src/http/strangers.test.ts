@@ -3,7 +3,7 @@ import type http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
+import { chatBody, makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
 import { StaticFiles } from "./static_files";
 
 const BOTH = "/assets/main-abcdefgh.js";
@@ -151,5 +151,38 @@ describe("a server reachable by strangers", () => {
     await vi.waitFor(async () => expect(await openConnections()).toBe(4));
     expect(await served(await silentClient("", "127.0.0.3"))).toBe(true);
     for (const socket of [...first, ...other]) socket.destroy();
+  });
+});
+
+describe("fields a stranger may make huge", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A model server that is not there: its offline answer names the speaker.
+    const models = { lumira: "m", "lumira:fast": "m", "lumira:7b": "m" };
+    server = await startTestServer({ model: { url: "http://127.0.0.1:9/v1", models } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a name of 10,000 characters", "N".repeat(10_000), "N".repeat(60)],
+    ["a padded name", `   ${"Rodelio".padEnd(80, "o")}`, "Rodelio".padEnd(60, "o")],
+  ])("cuts %s to 60", async (_label, name, shown) => {
+    const { status, json } = await server.api("chat", {
+      body: chatBody("contame un chiste de astronautas", { name }),
+    });
+    expect(status).toBe(200);
+    expect(json.toolUsed).toBe("model_offline");
+    expect(json.reply).toContain(`, ${shown}, así`);
+  });
+
+  const filler = "y entonces ".repeat(70_000);
+  it.each([
+    ["a stop at the end of a huge text", `${filler}parar de emergencia`, true],
+    ["a stop buried far back in a huge text", `parar de emergencia ${filler}`, false],
+    ["a huge text without a stop", filler, false],
+  ])("reads only the newest live words: %s", async (_label, text, emergencyStop) => {
+    const { status, json } = await server.api("stream", { body: { sessionId: "session-1", text } });
+    expect(status).toBe(200);
+    expect(json.emergencyStop).toBe(emergencyStop);
   });
 });
