@@ -95,7 +95,7 @@ export async function ensureHouseholdTls(
 
   let ca = readPair(files.ca, files.caKey);
   let madeCa = false;
-  if (!ca || !ca.cert.ca || expiresSoon(ca.cert, now())) {
+  if (!ca?.cert.ca || expiresSoon(ca.cert, now())) {
     if (ca) options.log?.(`The household CA in ${files.ca} is replaced: phones must install the new one.`);
     ca = await makeCa(now());
     writePair(files.ca, files.caKey, ca.pem, ca.keyPem);
