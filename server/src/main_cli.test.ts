@@ -91,5 +91,6 @@ describe("main", () => {
     const second = await startCli({ LUMIRA_DATA_DIR: dataDir }, ["--host", "127.0.0.2"]);
     expect(await readFile(path.join(dataDir, "tls", "ca.pem"), "utf8")).toBe(caPem);
     expect(second.output()).not.toContain("new household CA");
-  });
+    // Two starts of the CLI, each compiling the server first.
+  }, 30_000);
 });
