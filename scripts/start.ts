@@ -4,6 +4,7 @@
  *
  *   npm start -- [--host H] [--port P] [--cert cert.pem --key key.pem]
  */
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { buildApp, dataDir, ensureAuthToken, root } from "./app_build";
@@ -18,7 +19,14 @@ const { values } = parseArgs({
   },
 });
 const host = String(values.host);
-const ownUrl = `${values.cert ? "https" : "http"}://${host === "0.0.0.0" ? "127.0.0.1" : host}:${values.port}`;
+const loopback = ["127.0.0.1", "localhost", "::1"].includes(host);
+// Off the loopback the server speaks HTTPS (the family's certificate or the household CA's), and
+// the phone reaches it at this machine's home-network address.
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((item) => item && item.family === "IPv4" && !item.internal)?.address;
+const shownHost = host === "0.0.0.0" || host === "::" ? (lanAddress ?? "127.0.0.1") : host;
+const ownUrl = `${values.cert || !loopback ? "https" : "http"}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${values.port}`;
 process.env.LUMIRA_SERVER_URL = (process.env.LUMIRA_SERVER_URL || ownUrl).replace(/\/+$/, "");
 
 const token = (() => {

@@ -16,7 +16,16 @@ import { houseMapPath, loadHouseMap } from "./house/house_map";
 import { SimHouse } from "./house/sim_house";
 import { type ApiRoutes, apiRoutes } from "./http/api_routes";
 import { bearerMatches, MIN_TOKEN_LENGTH } from "./http/auth_token";
+import { type HouseholdCa, serveCa } from "./http/ca_page";
 import { HttpError, readJsonObject, sendJson } from "./http/http_io";
+import {
+  answerClientErrors,
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  limitConnections,
+  OwnHosts,
+  SERVER_TIMEOUTS,
+} from "./http/listening";
 import { ServerStats } from "./http/server_stats";
 import { StaticFiles } from "./http/static_files";
 import { WebPolicy } from "./http/web_policy";
@@ -48,6 +57,8 @@ export { HomeAssistantHouse, type HomeAssistantOptions } from "./house/home_assi
 export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
 export { type Prompt, runHouseSetup } from "./house/house_setup";
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./http/auth_token";
+export type { HouseholdCa } from "./http/ca_page";
+export { ensureHouseholdTls, type HouseholdTls, machineNames } from "./http/household_tls";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -78,6 +89,12 @@ export interface LumiraServerOptions {
   serverUrl?: string;
   allowedOrigins?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The household CA, offered at `/ca` (how to install it) and `/ca.crt`. */
+  householdCa?: HouseholdCa;
+  /** Names a request's `Host` may give besides this machine's own and the configured address. */
+  hostNames?: readonly string[];
+  /** Open connections allowed per client address and in all. */
+  connectionLimits?: ConnectionLimits;
   /**
    * The app's build process for a release, by default the real production build; tests give a
    * small script that speaks the same progress lines.
@@ -216,19 +233,25 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
+  const hosts = new OwnHosts([host, options.serverUrl, ...(options.hostNames ?? [])]);
+  const deps: DispatchDeps = {
+    routes,
+    privateEndpoint,
+    policy,
+    statics,
+    updates,
+    token: options.authToken,
+    hosts,
+    ca: options.householdCa,
+  };
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
-    dispatch(req, res, { routes, privateEndpoint, policy, statics, updates, token: options.authToken }).catch(
-      () => res.destroy(),
-    );
+    dispatch(req, res, deps).catch(() => res.destroy());
   const server: http.Server = options.tls
-    ? https.createServer(options.tls, handle)
-    : http.createServer(handle);
-  // A malformed request line or header never reaches the handler; answer it and drop the socket.
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
+    ? https.createServer({ ...options.tls, ...SERVER_TIMEOUTS }, handle)
+    : http.createServer(SERVER_TIMEOUTS, handle);
+  limitConnections(server, options.connectionLimits ?? CONNECTION_LIMITS);
+  answerClientErrors(server, () => policy.securityHeaders());
 
   return {
     server,
@@ -309,6 +332,8 @@ interface DispatchDeps {
   statics: StaticFiles | undefined;
   updates: UpdateRepository;
   token: string;
+  hosts: OwnHosts;
+  ca: HouseholdCa | undefined;
 }
 
 /** Every failure ends as a JSON answer; nothing a client sends may take the process down. */
@@ -320,7 +345,10 @@ async function dispatch(
   const cors = deps.policy.corsHeaders(req);
   for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
   try {
+    // A page on a stranger's name that resolves here (DNS rebinding) gets nothing of this server.
+    if (!deps.hosts.accepts(req.headers.host)) throw new HttpError(421, "unknown host");
     const url = parseRequestUrl(req.url);
+    if (deps.ca && serveCa(req, res, url.pathname, deps.ca)) return;
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);
     // The sealed envelope is its own authentication: no bearer token here.
     if (url.pathname === PRIVATE_PATH) return await deps.privateEndpoint.serve(req, res, cors);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -7,13 +8,16 @@ import {
   type AuthToken,
   createLumiraServer,
   ensureAuthToken,
+  ensureHouseholdTls,
   ensurePrivateCode,
   type HomeAssistantConfig,
   HouseholdPin,
+  type HouseholdTls,
   homeAssistantConfig,
   householdPinNotice,
   houseNotice,
   type LumiraServerOptions,
+  machineNames,
   type PrivateCode,
   privateCodeNotice,
   watchTerminalCommands,
@@ -64,6 +68,23 @@ try {
   console.error((error as Error).message);
   process.exit(2);
 }
+// On the home network a phone's browser needs HTTPS for the microphone: without the family's own
+// certificate, the household CA signs one for this machine's names and addresses.
+const loopback = ["127.0.0.1", "localhost", "::1", undefined].includes(values.host);
+let householdTls: HouseholdTls | undefined;
+if (!values.cert && !loopback) {
+  const serverHost = hostOfUrl(process.env.LUMIRA_SERVER_URL);
+  const names = machineNames(os.hostname(), os.networkInterfaces(), [
+    ...(serverHost ? [serverHost] : []),
+    ...(values.host && values.host !== "0.0.0.0" && values.host !== "::" ? [values.host] : []),
+  ]);
+  try {
+    householdTls = await ensureHouseholdTls(dataDir, { names, log: (line) => console.log(line) });
+  } catch (error) {
+    console.error(`The household certificate could not be made in ${dataDir}: ${(error as Error).message}`);
+    process.exit(2);
+  }
+}
 const appDir = path.join(repoRoot, "app", "dist");
 const hasApp = fs.existsSync(path.join(appDir, "index.html"));
 
@@ -83,7 +104,8 @@ const lumira = startServer({
   tls:
     values.cert && values.key
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }
-      : undefined,
+      : householdTls && { cert: householdTls.cert, key: householdTls.key },
+  householdCa: householdTls && { pem: householdTls.caPem, fingerprint: householdTls.caFingerprint },
   homeAssistant,
   householdPin: household.pin,
 });
@@ -98,6 +120,19 @@ const { url } = await lumira.listen().catch((error: NodeJS.ErrnoException) => {
   process.exit(1);
 });
 console.log(`Lumira server listening on ${url}`);
+if (householdTls) {
+  const bound = new URL(url).port;
+  const shown = (name: string) => `https://${name.includes(":") ? `[${name}]` : name}:${bound}`;
+  const lan = householdTls.names.ips.filter((ip) => !ip.includes(":") && !ip.startsWith("127."));
+  const addresses = [...lan, ...householdTls.names.dns.filter((n) => n !== "localhost")].map(shown);
+  console.log(`HTTPS on the home network: ${addresses.join(", ") || shown("localhost")}`);
+  console.log(
+    `Household CA (install it on each phone once): ${shown(lan[0] ?? "localhost")}/ca — SHA-256 ${householdTls.caFingerprint}`,
+  );
+  if (householdTls.made.ca) console.log("A new household CA was made: phones must install it.");
+  else if (householdTls.made.server)
+    console.log("The server certificate was renewed for this machine's names.");
+}
 console.log(hasApp ? `Open ${url}/ in the browser.` : "No built app in app/dist: serving the API only.");
 if (auth.generated) console.log(`A new bearer token was generated and kept in ${auth.file}`);
 else if (process.env.LUMIRA_AUTH_TOKEN?.trim()) console.log("Bearer token taken from LUMIRA_AUTH_TOKEN.");
@@ -132,6 +167,15 @@ console.log(
     ? `Private chat model server: ${shownModelUrl(privateModel.url)}`
     : "Private chat: rules only (no model server on this machine or the home network).",
 );
+
+function hostOfUrl(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A bad house map or setting ends the start with its own sentence, not a stack trace. */
 function startServer(options: LumiraServerOptions) {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
+import https from "node:https";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeDataDir } from "./testing/test_server";
@@ -20,9 +21,12 @@ afterEach(async () => {
 });
 
 /** Starts the CLI and collects its output up to its last start-up line. */
-async function startCli(env: Record<string, string>): Promise<{ url: string; output: () => string }> {
+async function startCli(
+  env: Record<string, string>,
+  args: readonly string[] = [],
+): Promise<{ url: string; output: () => string }> {
   let output = "";
-  const started = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0"], {
+  const started = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", "0", ...args], {
     env: { ...process.env, LUMIRA_AUTH_TOKEN: "", LUMIRA_SERVER_URL: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -60,4 +64,33 @@ describe("main", () => {
     expect(res.status).toBe(200);
     expect(output()).not.toContain(token);
   });
+
+  it("serves HTTPS with the household CA off the loopback, and keeps the CA for the next start", async () => {
+    dataDir = await makeDataDir();
+    // Another loopback address: off 127.0.0.1, yet reachable only from this machine.
+    const first = await startCli({ LUMIRA_DATA_DIR: dataDir }, ["--host", "127.0.0.2"]);
+    expect(new URL(first.url).protocol).toBe("https:");
+    const caPem = await readFile(path.join(dataDir, "tls", "ca.pem"), "utf8");
+    const fingerprint = new X509Certificate(caPem).fingerprint256;
+    expect(first.output()).toMatch(/HTTPS on the home network: https:\/\//);
+    expect(first.output()).toContain(`/ca — SHA-256 ${fingerprint}`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const { hostname, port } = new URL(first.url);
+      https
+        .get({ host: hostname, port, path: "/ca.crt", ca: caPem }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on("error", reject);
+    });
+    expect(status).toBe(200);
+
+    const exited = new Promise((resolve) => child?.once("exit", resolve));
+    child?.kill("SIGTERM");
+    await exited;
+    const second = await startCli({ LUMIRA_DATA_DIR: dataDir }, ["--host", "127.0.0.2"]);
+    expect(await readFile(path.join(dataDir, "tls", "ca.pem"), "utf8")).toBe(caPem);
+    expect(second.output()).not.toContain("new household CA");
+    // Two starts of the CLI, each compiling the server first.
+  }, 30_000);
 });

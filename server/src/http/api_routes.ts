@@ -100,7 +100,7 @@ async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<
     message: body.message,
     sessionId,
     confirmAction: body.confirmAction === true,
-    speaker: authorize(body, deps.store.profileRegistry(), {
+    speaker: authorize(speakerFields(body), deps.store.profileRegistry(), {
       registryEverStored: deps.store.registryEverStored(),
     }),
     model: typeof body.model === "string" ? body.model : undefined,
@@ -130,10 +130,11 @@ async function converse(deps: ApiDeps, body: JsonObject, pin?: string): Promise<
 }
 
 async function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): Promise<unknown> {
-  const text = typeof body.text === "string" ? body.text : "";
+  // Only the newest words count and are kept: a huge text is neither folded nor searched whole,
+  // and a hundred sessions of them must not fill the memory. A stop is what was said last.
+  const text = typeof body.text === "string" ? body.text.slice(-LIVE_TEXT_KEPT) : "";
   const sessionId = typeof body.sessionId === "string" ? body.sessionId.slice(0, MAX_SESSION_ID) : "";
-  // Only the newest words are kept: a hundred sessions of huge texts must not fill the memory.
-  live.set(sessionId, text.slice(-LIVE_TEXT_KEPT));
+  live.set(sessionId, text);
   const emergencyStop = isEmergencyStopPhrase(text);
   // A stop heard mid-sentence stops the session at once; the app's own stop call follows and writes it down.
   if (emergencyStop) {
@@ -276,6 +277,14 @@ async function saveProfiles(deps: ApiDeps, body: JsonObject, pin: string | undef
   }
   await deps.store.saveProfileRegistry(body);
   return { ok: true };
+}
+
+/** A name is looked up and quoted into the model's prompt: it never grows past a person's name. */
+export const MAX_SPEAKER_NAME = 60;
+
+function speakerFields(body: JsonObject): JsonObject {
+  const name = body.speakerName;
+  return typeof name === "string" ? { ...body, speakerName: name.trim().slice(0, MAX_SPEAKER_NAME) } : body;
 }
 
 function requireSessionId(value: unknown): string {

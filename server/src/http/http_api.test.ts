@@ -159,7 +159,7 @@ describe("a big body sent where nothing reads it", () => {
       socket.on("error", reject);
       socket.on("close", () => resolve({ head: answer.split("\r\n\r\n")[0], sent: SENT }));
       socket.write(
-        `${method} ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${200 * 1024 * 1024}\r\n${
+        `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${200 * 1024 * 1024}\r\n${
           authorization ? `Authorization: ${authorization}\r\n` : ""
         }\r\n`,
       );

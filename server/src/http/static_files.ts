@@ -39,9 +39,11 @@ const COMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg
 /** Names that carry their content's hash (the build's assets): they never change. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 /**
- * Hashed assets sent are kept in memory, each as sent for one `Accept-Encoding`: a page's start
- * asks for a dozen at once, and reading each from disk again cost a millisecond or more of the
- * server's time apiece. Only small ones, up to a total.
+ * Hashed assets sent are kept in memory, each as sent in one encoding: a page's start asks for a
+ * dozen at once, and reading each from disk again cost a millisecond or more of the server's time
+ * apiece. Kept by the encoding the server chose, never by the header a client wrote (anyone can
+ * send a new one with every request): at most one copy per encoding and file. Only small ones, up
+ * to a total.
  */
 const KEPT_FILE_LIMIT = 1024 * 1024;
 const KEPT_TOTAL_LIMIT = 32 * 1024 * 1024;
@@ -89,9 +91,27 @@ function writeFileHead(res: http.ServerResponse, headers: Record<string, string>
 }
 
 /** Serves the built app from one folder; nothing outside it is ever reached. */
+/** A kept hashed asset: the compressed copies it has, and what was sent so far in each encoding. */
+interface KeptFile {
+  copies: readonly string[];
+  sent: Map<string, { head: FileHead; body: Buffer }>;
+}
+
+/** The first of the file's copies the client takes, else the file as it is. */
+function chosenEncoding(copies: readonly string[], acceptEncoding: string | undefined): string {
+  return copies.find((name) => accepts(acceptEncoding, name)) ?? IDENTITY;
+}
+
+const IDENTITY = "identity";
+
 export class StaticFiles {
-  private readonly kept = new Map<string, { head: FileHead; body: Buffer }>();
+  private readonly kept = new Map<string, KeptFile>();
   private keptBytes = 0;
+
+  /** How many answers are kept for a path (one per encoding at most). */
+  keptCount(pathname: string): number {
+    return this.kept.get(pathname)?.sent.size ?? 0;
+  }
 
   constructor(private readonly appDir: string) {}
 
@@ -102,10 +122,10 @@ export class StaticFiles {
     headers: Record<string, string>,
   ): Promise<void> {
     // Keyed by the path as asked: the first answer for it went through every check below.
-    const key = HASHED_ASSET.test(pathname)
-      ? `${pathname}\n${req.headers["accept-encoding"] ?? ""}`
-      : undefined;
-    const known = key === undefined ? undefined : this.kept.get(key);
+    const hashed = HASHED_ASSET.test(pathname);
+    const acceptEncoding = req.headers["accept-encoding"];
+    const entry = hashed ? this.kept.get(pathname) : undefined;
+    const known = entry?.sent.get(chosenEncoding(entry.copies, acceptEncoding));
     if (known) {
       writeFileHead(res, headers, known.head);
       res.end(req.method === "HEAD" ? undefined : known.body);
@@ -115,17 +135,24 @@ export class StaticFiles {
     const stat = await fs.stat(file).catch(() => undefined);
     if (!stat?.isFile()) throw new HttpError(404, "not found");
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const variant = await this.precompressed(file, stat.size, type, req.headers["accept-encoding"]);
-    const sent = variant ?? { file, size: stat.size, encoding: undefined, compressible: false };
+    const copies = await this.copies(file, type);
+    const encoding = chosenEncoding(
+      copies.map((copy) => copy.name),
+      acceptEncoding,
+    );
+    const copy = copies.find((c) => c.name === encoding);
+    const sent = copy
+      ? { file: copy.file, size: copy.size, encoding: copy.name }
+      : { file, size: stat.size, encoding: undefined };
     const head: FileHead = {
       type,
       size: sent.size,
       encoding: sent.encoding,
-      compressible: sent.compressible,
+      compressible: copies.length > 0,
       cacheControl: cacheControl(urlPath),
     };
     if (
-      key !== undefined &&
+      hashed &&
       req.method !== "HEAD" &&
       sent.size <= KEPT_FILE_LIMIT &&
       this.keptBytes + sent.size <= KEPT_TOTAL_LIMIT
@@ -133,8 +160,12 @@ export class StaticFiles {
       const body = await fs.readFile(sent.file);
       // The length read, should the file have changed since its size was taken.
       const keptHead = { ...head, size: body.length };
-      this.kept.set(key, { head: keptHead, body });
-      this.keptBytes += body.length;
+      const kept = this.kept.get(pathname) ?? { copies: copies.map((c) => c.name), sent: new Map() };
+      this.kept.set(pathname, kept);
+      if (!kept.sent.has(encoding)) {
+        kept.sent.set(encoding, { head: keptHead, body });
+        this.keptBytes += body.length;
+      }
       writeFileHead(res, headers, keptHead);
       res.end(body);
       return;
@@ -157,21 +188,18 @@ export class StaticFiles {
   }
 
   /**
-   * The build's compressed copy that the client takes, if the file has one. A file with copies
-   * varies by `Accept-Encoding` even when it is sent as it is. A copy must be a plain file (a
-   * link could lead out of the app folder).
+   * The build's compressed copies of the file, in the order they are preferred. A file with
+   * copies varies by `Accept-Encoding` even when it is sent as it is. A copy must be a plain file
+   * (a link could lead out of the app folder).
    */
-  private async precompressed(file: string, size: number, type: string, acceptEncoding: string | undefined) {
-    if (!COMPRESSED_TYPES.test(type)) return undefined;
-    let compressible = false;
+  private async copies(file: string, type: string) {
+    const found: { name: string; file: string; size: number }[] = [];
+    if (!COMPRESSED_TYPES.test(type)) return found;
     for (const { name, suffix } of ENCODINGS) {
       const copy = await fs.lstat(file + suffix).catch(() => undefined);
-      if (!copy?.isFile()) continue;
-      compressible = true;
-      if (accepts(acceptEncoding, name))
-        return { file: file + suffix, size: copy.size, encoding: name, compressible };
+      if (copy?.isFile()) found.push({ name, file: file + suffix, size: copy.size });
     }
-    return compressible ? { file, size, encoding: undefined, compressible } : undefined;
+    return found;
   }
 
   /** Decodes the path, refuses `..` and odd characters, and checks the real file stays under the root. */
