@@ -76,6 +76,11 @@ export class DeviceRegistry {
     return device;
   }
 
+  /** Resolves when every write started so far has ended. */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+
   /** Pairs a new device; the token is returned once and never kept. */
   async add(name: string): Promise<{ device: Device; token: string }> {
     const token = randomBytes(32).toString("base64url");
