@@ -110,11 +110,16 @@ const terminal = process.stdout.isTTY === true;
 for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
 for (const line of householdPinNotice(household, terminal)) console.log(line);
 // No phone can use the API before it pairs: on the first start, show a code to pair the first one.
-if (terminal && new DeviceRegistry(dataDir).list().length === 0) {
-  const { code, expiresAt } = await createPairingCode(dataDir);
-  console.log("No device is paired yet.");
-  for (const line of pairingNotice(process.env.LUMIRA_SERVER_URL || url, code, expiresAt)) console.log(line);
-  console.log("Another code: `npm run pair`. Paired devices: `npm run devices`.");
+if (new DeviceRegistry(dataDir).list().length === 0) {
+  if (terminal) {
+    const { code, expiresAt } = await createPairingCode(dataDir);
+    console.log("No device is paired yet.");
+    for (const line of pairingNotice(process.env.LUMIRA_SERVER_URL || url, code, expiresAt))
+      console.log(line);
+    console.log("Another code: `npm run pair`. Paired devices: `npm run devices`.");
+  } else {
+    console.log("No device is paired yet: run `npm run pair` on a terminal to pair a phone.");
+  }
 }
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
