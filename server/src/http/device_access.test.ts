@@ -120,8 +120,10 @@ describe("pairing a phone", () => {
   afterAll(() => s.close());
 
   it("refuses wrong, expired and used codes, lets a good one in once, and a revoke locks it out", async () => {
-    const expired = await createPairingCode(s.dataDir, () => Date.now() - CODE_LIFETIME_MS - 1000);
     const { code } = await createPairingCode(s.dataDir);
+    // Made second: making a code prunes the ones already expired, by the maker's clock.
+    const expired = await createPairingCode(s.dataDir, () => Date.now() - CODE_LIFETIME_MS - 1000);
+    expect(await readFile(pairingPath(s.dataDir), "utf8")).toContain(`"expiresAt": ${expired.expiresAt}`);
 
     const wrong = await pair(s, "ABCDEFGH");
     expect(wrong.status).toBe(403);
