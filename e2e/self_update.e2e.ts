@@ -23,7 +23,6 @@ beforeAll(async () => {
     buildApp({
       outDir: releaseDir,
       serverUrl: inject("appUrl"),
-      token: inject("authToken"),
       version: { name: appPackage.version, build: NEW_BUILD },
     }),
   ]);

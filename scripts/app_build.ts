@@ -1,6 +1,6 @@
 /** Builds the app with the deployment settings of this machine's data folder. */
 import { join, resolve } from "node:path";
-import { ensureAuthToken, ensureSigningKey } from "lumira_server";
+import { ensureSigningKey } from "lumira_server";
 import { build, type Plugin } from "vite";
 
 export const root = resolve(import.meta.dirname, "..");
@@ -12,7 +12,6 @@ export function dataDir(): string {
 export interface AppBuild {
   outDir: string;
   serverUrl: string;
-  token: string;
   /** Overrides the package's version and build number, for a published release. */
   version?: { name: string; build: string };
   /** Added to the app's own plugins, for example to follow the build's progress. */
@@ -22,7 +21,9 @@ export interface AppBuild {
 export async function buildApp(options: AppBuild): Promise<void> {
   const env: Record<string, string> = {
     LUMIRA_SERVER_URL: options.serverUrl,
-    LUMIRA_AUTH_TOKEN: options.token,
+    // The page carries no secret: a phone pairs for its own token. Cleared so that a token in the
+    // shell's environment (meant for scripts) never ends up in the bundle.
+    LUMIRA_AUTH_TOKEN: "",
     LUMIRA_OUT_DIR: options.outDir,
     LUMIRA_UPDATE_PUBLIC_KEY: process.env.LUMIRA_UPDATE_PUBLIC_KEY || ensureSigningKey(dataDir()).publicKey,
   };
@@ -47,5 +48,3 @@ export async function buildApp(options: AppBuild): Promise<void> {
     }
   }
 }
-
-export { ensureAuthToken };

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { ensureSigningKey, latestVersion, publishRelease } from "lumira_server";
 import appPackage from "../app/package.json" with { type: "json" };
-import { buildApp, dataDir, ensureAuthToken } from "./app_build";
+import { buildApp, dataDir } from "./app_build";
 
 const { values } = parseArgs({ options: { version: { type: "string" }, build: { type: "string" } } });
 const data = dataDir();
@@ -31,7 +31,7 @@ const serverUrl = (process.env.LUMIRA_SERVER_URL || "http://127.0.0.1:8888").rep
 const outDir = await mkdtemp(join(tmpdir(), "lumira-release-"));
 try {
   console.log(`Building Lumira ${name}+${build}…`);
-  await buildApp({ outDir, serverUrl, token: ensureAuthToken(data).token, version: { name, build } });
+  await buildApp({ outDir, serverUrl, version: { name, build } });
   const manifest = await publishRelease(data, outDir, `${name}+${build}`);
   console.log(
     `Published ${manifest.version} (${manifest.files.length} files, signed) in ${join(data, "updates")}`,

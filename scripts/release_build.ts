@@ -4,7 +4,7 @@
  *   node --import tsx scripts/release_build.ts <outDir>
  *
  * It type-checks the app's sources, then bundles the app into outDir with the deployment
- * settings of its environment (LUMIRA_SERVER_URL, LUMIRA_AUTH_TOKEN, LUMIRA_UPDATE_PUBLIC_KEY,
+ * settings of its environment (LUMIRA_SERVER_URL, LUMIRA_UPDATE_PUBLIC_KEY,
  * LUMIRA_APP_VERSION, LUMIRA_BUILD_NUMBER). Progress goes to stdout as `LUMIRA_BUILD_PROGRESS <0..1>`
  * lines; errors to stderr and a non-zero exit. Publishing is the server's part.
  */
@@ -89,7 +89,6 @@ try {
   await buildApp({
     outDir,
     serverUrl: env.LUMIRA_SERVER_URL || "http://127.0.0.1:8888",
-    token: env.LUMIRA_AUTH_TOKEN || "",
     version:
       env.LUMIRA_APP_VERSION && env.LUMIRA_BUILD_NUMBER
         ? { name: env.LUMIRA_APP_VERSION, build: env.LUMIRA_BUILD_NUMBER }

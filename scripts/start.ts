@@ -7,7 +7,7 @@
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { buildApp, dataDir, ensureAuthToken, root } from "./app_build";
+import { buildApp, root } from "./app_build";
 
 // Only what the build needs; the server reads the same options itself.
 const { values } = parseArgs({
@@ -29,19 +29,9 @@ const shownHost = host === "0.0.0.0" || host === "::" ? (lanAddress ?? "127.0.0.
 const ownUrl = `${values.cert || !loopback ? "https" : "http"}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${values.port}`;
 process.env.LUMIRA_SERVER_URL = (process.env.LUMIRA_SERVER_URL || ownUrl).replace(/\/+$/, "");
 
-const token = (() => {
-  try {
-    return ensureAuthToken(dataDir());
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(2);
-  }
-})();
-if (token.generated) console.log(`Generated a new bearer token, kept in ${token.file}`);
 console.log("Building the app…");
 await buildApp({
   outDir: join(root, "app", "dist"),
   serverUrl: process.env.LUMIRA_SERVER_URL,
-  token: token.token,
 });
 await import("../server/src/main");

@@ -15,8 +15,9 @@ import type { House } from "./house/house";
 import { houseMapPath, loadHouseMap } from "./house/house_map";
 import { SimHouse } from "./house/sim_house";
 import { type ApiRoutes, apiRoutes } from "./http/api_routes";
-import { bearerMatches, MIN_TOKEN_LENGTH } from "./http/auth_token";
+import { MIN_TOKEN_LENGTH } from "./http/auth_token";
 import { type HouseholdCa, serveCa } from "./http/ca_page";
+import { bearerAllowed, DeviceRegistry } from "./http/devices";
 import { HttpError, readJsonObject, sendJson } from "./http/http_io";
 import {
   answerClientErrors,
@@ -26,6 +27,7 @@ import {
   OwnHosts,
   SERVER_TIMEOUTS,
 } from "./http/listening";
+import { PAIR_ENDPOINT, PairingDesk } from "./http/pairing";
 import { ServerStats } from "./http/server_stats";
 import { StaticFiles } from "./http/static_files";
 import { WebPolicy } from "./http/web_policy";
@@ -58,7 +60,9 @@ export { type HouseMap, houseMapPath, loadHouseMap } from "./house/house_map";
 export { type Prompt, runHouseSetup } from "./house/house_setup";
 export { type AuthToken, ensureAuthToken, MIN_TOKEN_LENGTH } from "./http/auth_token";
 export type { HouseholdCa } from "./http/ca_page";
+export { type Device, DeviceRegistry } from "./http/devices";
 export { ensureHouseholdTls, type HouseholdTls, machineNames } from "./http/household_tls";
+export { createPairingCode, pairingNotice } from "./http/pairing";
 export {
   ensurePrivateCode,
   generatePrivateCode,
@@ -146,7 +150,6 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
       options.buildCommand ??
       releaseBuildCommand({
         serverUrl: () => options.serverUrl ?? ownUrl,
-        token: options.authToken,
         publicKey: () => ensureSigningKey(options.dataDir).publicKey,
       }),
     nextVersion: () => nextReleaseVersion(options.dataDir),
@@ -234,6 +237,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const hosts = new OwnHosts([host, options.serverUrl, ...(options.hostNames ?? [])]);
+  const devices = new DeviceRegistry(options.dataDir, now, log);
+  const pairing = new PairingDesk(options.dataDir, devices, now);
   const deps: DispatchDeps = {
     routes,
     privateEndpoint,
@@ -243,6 +248,8 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     token: options.authToken,
     hosts,
     ca: options.householdCa,
+    devices,
+    pairing,
   };
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
     // Even a failure while answering a failure only costs that one connection.
@@ -331,9 +338,12 @@ interface DispatchDeps {
   policy: WebPolicy;
   statics: StaticFiles | undefined;
   updates: UpdateRepository;
+  /** The scripts' token; the app has none built in and pairs for its own. */
   token: string;
   hosts: OwnHosts;
   ca: HouseholdCa | undefined;
+  devices: DeviceRegistry;
+  pairing: PairingDesk;
 }
 
 /** Every failure ends as a JSON answer; nothing a client sends may take the process down. */
@@ -397,10 +407,13 @@ function parseRequestUrl(target: string | undefined): URL {
 }
 
 async function api(req: http.IncomingMessage, url: URL, deps: DispatchDeps): Promise<unknown> {
-  if (!bearerMatches(req.headers.authorization, deps.token)) {
+  const endpoint = url.pathname.slice(API_PREFIX.length);
+  // Pairing is how a device gets its token, so it is the one route without one.
+  if (endpoint === PAIR_ENDPOINT) return deps.pairing.serve(req, () => readJsonObject(req));
+  if (!bearerAllowed(req.headers.authorization, deps.token, deps.devices)) {
     throw new HttpError(401, "unauthorized", { "WWW-Authenticate": "Bearer" });
   }
-  const methods = deps.routes.get(url.pathname.slice(API_PREFIX.length));
+  const methods = deps.routes.get(endpoint);
   if (!methods) throw new HttpError(404, "not found");
   const handler = req.method === "GET" || req.method === "POST" ? methods[req.method] : undefined;
   if (!handler) throw new HttpError(405, "method not allowed", { Allow: Object.keys(methods).join(", ") });

@@ -7,6 +7,8 @@ import { modelSettingsFromEnv, privateModelSettings, shownModelUrl } from "./bra
 import {
   type AuthToken,
   createLumiraServer,
+  createPairingCode,
+  DeviceRegistry,
   ensureAuthToken,
   ensureHouseholdTls,
   ensurePrivateCode,
@@ -19,6 +21,7 @@ import {
   type LumiraServerOptions,
   machineNames,
   type PrivateCode,
+  pairingNotice,
   privateCodeNotice,
   watchTerminalCommands,
 } from "./index";
@@ -134,13 +137,25 @@ if (householdTls) {
     console.log("The server certificate was renewed for this machine's names.");
 }
 console.log(hasApp ? `Open ${url}/ in the browser.` : "No built app in app/dist: serving the API only.");
-if (auth.generated) console.log(`A new bearer token was generated and kept in ${auth.file}`);
+if (auth.generated) console.log(`A new bearer token for scripts was generated and kept in ${auth.file}`);
 else if (process.env.LUMIRA_AUTH_TOKEN?.trim()) console.log("Bearer token taken from LUMIRA_AUTH_TOKEN.");
-else console.log(`Bearer token kept in ${auth.file}`);
+else console.log(`Bearer token for scripts kept in ${auth.file}`);
 // The one place the private code is shown: a terminal a person watches, never redirected output.
 const terminal = process.stdout.isTTY === true;
 for (const line of privateCodeNotice(privateCode, terminal)) console.log(line);
 for (const line of householdPinNotice(household, terminal)) console.log(line);
+// No phone can use the API before it pairs: on the first start, show a code to pair the first one.
+if (new DeviceRegistry(dataDir).list().length === 0) {
+  if (terminal) {
+    const { code, expiresAt } = await createPairingCode(dataDir);
+    console.log("No device is paired yet.");
+    for (const line of pairingNotice(process.env.LUMIRA_SERVER_URL || url, code, expiresAt))
+      console.log(line);
+    console.log("Another code: `npm run pair`. Paired devices: `npm run devices`.");
+  } else {
+    console.log("No device is paired yet: run `npm run pair` on a terminal to pair a phone.");
+  }
+}
 if (terminal && process.stdin.isTTY && privateCode.source !== "env") {
   watchTerminalCommands(process.stdin, (line) => console.log(line), privateCode.code);
 }

@@ -76,11 +76,11 @@ describe("the real production build", () => {
     expect(html).toContain("<script");
     const manifest = JSON.parse(await readFile(path.join(release, "release.json"), "utf8"));
     expect(manifest.files.map((file: { path: string }) => file.path)).toContain("sw.js");
-    // The build carries this server's address and token, as npm start's build does.
+    // The build carries this server's address but no secret: a phone pairs for its own token.
     const bundle = manifest.files.find((file: { path: string }) => /^assets\/index-.*\.js$/.test(file.path));
     const code = await readFile(path.join(release, bundle.path), "utf8");
     expect(code).toContain(s.url);
-    expect(code).toContain(s.token);
+    expect(code).not.toContain(s.token);
   }, 90_000);
 });
 

@@ -54,7 +54,6 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, "../../..");
 /** The real production build: `scripts/release_build.ts` under tsx, in the repository. */
 export function releaseBuildCommand(settings: {
   serverUrl: () => string;
-  token: string;
   /** The update signing key's public half, that the built app trusts. */
   publicKey: () => string;
 }): BuildRunnerOptions["command"] {
@@ -74,7 +73,6 @@ export function releaseBuildCommand(settings: {
         PATH: process.env.PATH ?? "",
         HOME: process.env.HOME ?? "",
         LUMIRA_SERVER_URL: settings.serverUrl(),
-        LUMIRA_AUTH_TOKEN: settings.token,
         LUMIRA_UPDATE_PUBLIC_KEY: settings.publicKey(),
         LUMIRA_APP_VERSION: name,
         LUMIRA_BUILD_NUMBER: build,
