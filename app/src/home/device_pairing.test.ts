@@ -91,6 +91,17 @@ describe("pairing", () => {
     expect(authorizedPaths()).toContain("/api/lumira/chat");
   });
 
+  it("a phone store that cannot keep the token still leaves the phone paired until it restarts", async () => {
+    const home = unpaired();
+    home.sim.reply("saveDeviceToken", () => {
+      throw new Error("almacén lleno");
+    });
+    home.state.initState();
+    await until(() => expect(home.state._needsPairing).toBe(true));
+    await home.state._pairDevice("AB-12", "Teléfono");
+    expect(home.state).toMatchObject({ _needsPairing: false, _pairingError: "", _authToken: PAIRED });
+  });
+
   it.each([
     [
       "a wrong, expired or used code",

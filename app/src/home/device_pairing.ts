@@ -55,7 +55,11 @@ export async function _pairDevice(s: _LumiraHomeScreenState, code: string, name:
     });
     const body = answer.status === 200 ? parsed(answer.text) : undefined;
     if (answer.status === 200 && typeof body?.token === "string" && body.token !== "") {
-      await s.deps.methodChannel.invokeMethod("saveDeviceToken", { token: body.token });
+      try {
+        await s.deps.methodChannel.invokeMethod("saveDeviceToken", { token: body.token });
+      } catch {
+        // Not kept: this phone pairs again after a restart, but it is paired until then.
+      }
       if (!s.mounted) return;
       s.setState(() => {
         s._authToken = body.token as string;
