@@ -150,7 +150,6 @@ export default defineConfig({
   resolve: { alias: rendererAliases },
   define: {
     __LUMIRA_SERVER_URL__: JSON.stringify(serverUrl),
-    __LUMIRA_AUTH_TOKEN__: JSON.stringify(setting("LUMIRA_AUTH_TOKEN", "")),
     __LUMIRA_UPDATE_URL__: JSON.stringify(setting("LUMIRA_UPDATE_URL", `${serverUrl}/update`)),
     __LUMIRA_BUILD_NUMBER__: JSON.stringify(setting("LUMIRA_BUILD_NUMBER", "1")),
     // A published release is built with its own version; everything else with the package's.

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { latestVersion } from "../server/src/updates/update_repository";
-import { clearServerHistory, confirmWithPin, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, confirmWithPin, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -29,9 +29,7 @@ async function modelRequests(): Promise<Array<{ messages: Array<{ role: string; 
 async function openApp(): Promise<Page> {
   await clearServerHistory(inject("appUrl"), inject("authToken"));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript(() => {
-    window.lumiraSimulatorSetup = { enrolledVoices: true, ttsDurationMs: 50 };
-  });
+  await asPairedPhone(page, { enrolledVoices: true, ttsDurationMs: 50 });
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   const input = page.getByRole("textbox", { name: "Mensaje" });
   await expect.poll(() => input.isEnabled()).toBe(true);

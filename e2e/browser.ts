@@ -2,8 +2,10 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { SimulatorSetup } from "lumira_platform/sim";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { inject } from "vitest";
 
 /** Debian's chromium from PATH, or the one named by LUMIRA_CHROMIUM; never a downloaded build. */
 export function chromiumPath(): string {
@@ -77,4 +79,41 @@ export async function confirmWithPin(page: Page, pin: string): Promise<void> {
   await dialog.getByLabel("PIN (4 a 8 números)").fill(pin);
   await dialog.getByRole("button", { name: "Confirmar" }).click();
   await dialog.waitFor({ state: "detached" });
+}
+
+/**
+ * Before the page starts: the sim platform set up with `setup`, holding the device token of a
+ * paired phone, so that the app opens on the conversation instead of the pairing screen.
+ */
+export async function asPairedPhone(page: Page, setup: SimulatorSetup = {}): Promise<void> {
+  await page.addInitScript(
+    ({ setup, token }) => {
+      window.lumiraSimulatorSetup = { ...setup, storage: { ...setup.storage, deviceToken: token } };
+    },
+    { setup, token: inject("deviceToken") },
+  );
+}
+
+/**
+ * The browser platform keeps its token in IndexedDB, which no script can fill before the app
+ * reads it: the page is opened once, the token stored, then the page is loaded again.
+ */
+export async function pairBrowserPlatform(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.evaluate(async (token) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("lumira", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("device");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("device", "readwrite");
+      tx.objectStore("device").put(token, "deviceToken");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, inject("deviceToken"));
+  await page.reload();
 }

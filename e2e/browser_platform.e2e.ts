@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { publishRelease } from "lumira_server";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { asPairedPhone, launchChromium } from "./browser";
 import {
   call,
   events,
@@ -582,6 +582,7 @@ describe("the app on the browser platform", () => {
     await context.grantPermissions(["microphone"]);
     const page = await context.newPage();
     await page.addInitScript(installRecognizerStandIn, {});
+    await asPairedPhone(page);
     await page.goto(`${inject("appUrl")}/`);
     await page.waitForFunction(
       () => (window as unknown as { recognitions: unknown[] }).recognitions.length > 0,
@@ -604,6 +605,7 @@ describe("the app on the browser platform", () => {
   it("is installable and starts offline from its service worker", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    await asPairedPhone(page);
     await page.goto(`${inject("appUrl")}/?platform=sim`);
     await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
     const manifest = await page.evaluate(async () => {

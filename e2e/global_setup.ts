@@ -12,6 +12,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     authToken: string;
+    /** What a paired phone holds in its device store; the pages of the tests start with it. */
+    deviceToken: string;
     privateCode: string;
     /** The server's data folder, where a test may publish a release. */
     dataDir: string;
@@ -47,7 +49,6 @@ export default async function setup(project: TestProject) {
 
   Object.assign(process.env, {
     LUMIRA_SERVER_URL: url,
-    LUMIRA_AUTH_TOKEN: authToken,
     LUMIRA_OUT_DIR: appDir,
     // Releases published on this server are signed with its key; the app must trust it.
     LUMIRA_UPDATE_PUBLIC_KEY: ensureSigningKey(dataDir).publicKey,
@@ -56,6 +57,8 @@ export default async function setup(project: TestProject) {
 
   project.provide("appUrl", url);
   project.provide("authToken", authToken);
+  // The server still accepts its shared token from a phone, so the phones of the tests hold it.
+  project.provide("deviceToken", authToken);
   project.provide("privateCode", privateCode);
   project.provide("dataDir", dataDir);
   project.provide("modelUrl", model.url);

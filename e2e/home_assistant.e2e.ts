@@ -5,7 +5,7 @@ import { createLumiraServer, generatePrivateCode, type LumiraServer } from "lumi
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { HomeAssistantPeer } from "../server/src/house/ha_peer";
-import { launchChromium } from "./browser";
+import { asPairedPhone, launchChromium } from "./browser";
 
 const HA_TOKEN = "e2e-ha-token";
 
@@ -68,6 +68,7 @@ describe("the real house in the browser", () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // The app is built for the shared server; its API calls go to the server on Home Assistant instead.
     const appUrl = inject("appUrl");
+    await asPairedPhone(page);
     await page.route(`${appUrl}/api/lumira/**`, (route) =>
       route.continue({ url: route.request().url().replace(appUrl, houseUrl) }),
     );

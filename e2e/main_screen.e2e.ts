@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { clearServerHistory, confirmWithPin, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, confirmWithPin, launchChromium } from "./browser";
 
 const SHOTS = "test-results/main-screen";
 let browser: Browser;
@@ -18,9 +18,7 @@ afterAll(async () => {
 async function openApp(setup: Record<string, unknown> = {}): Promise<Page> {
   await clearServerHistory(inject("appUrl"), inject("authToken"));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript((s) => {
-    window.lumiraSimulatorSetup = s;
-  }, setup);
+  await asPairedPhone(page, setup);
   // The start replaces the list with the server's history: a test that fills the list waits for it.
   const history = page.waitForResponse((r) => r.url().startsWith(`${inject("appUrl")}/api/lumira/history?`));
   await page.goto(`${inject("appUrl")}/?platform=sim`);

@@ -1,7 +1,7 @@
 import type { Browser, Page, Request } from "playwright-core";
 import { PrivateProtocol } from "torvik_private";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { clearServerHistory, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -35,6 +35,7 @@ describe("the private mode in the browser", () => {
       body: JSON.stringify({ message: "hola en público", sessionId: "android_main" }),
     });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await asPairedPhone(page);
     const requests: Request[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/api/lumira/")) requests.push(request);

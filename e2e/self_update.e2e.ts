@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import appPackage from "../app/package.json" with { type: "json" };
 import { buildApp } from "../scripts/app_build";
-import { launchChromium } from "./browser";
+import { asPairedPhone, launchChromium, pairBrowserPlatform } from "./browser";
 import { FAKE_MICROPHONE, installRecognizerStandIn } from "./browser_platform_harness";
 
 const NEW_BUILD = "900";
@@ -41,7 +41,7 @@ describe("self-update of the app on the browser platform", () => {
     await context.grantPermissions(["microphone"]);
     const page = await context.newPage();
     await page.addInitScript(installRecognizerStandIn, {});
-    await page.goto(`${inject("appUrl")}/?platform=browser`);
+    await pairBrowserPlatform(page, `${inject("appUrl")}/?platform=browser`);
     // The first check names the installed version; only then is the release published.
     const updateButton = page.getByRole("button", {
       name: `Buscar actualización en 127.0.0.1 (v${appPackage.version}+1)`,
@@ -74,6 +74,7 @@ describe("self-update of the app on the browser platform", () => {
     await publishRelease(inject("dataDir"), releaseDir, newVersion);
     const context = await browser.newContext();
     const page = await context.newPage();
+    await asPairedPhone(page);
     await page.goto(`${inject("appUrl")}/?platform=sim`);
     // The silent check shortly after the start finds the release.
     await page.getByText(`Instalando Lumira v${newVersion}`, { exact: false }).waitFor({ timeout: 20_000 });

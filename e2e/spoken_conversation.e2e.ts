@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { clearServerHistory, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -16,9 +16,7 @@ describe("a spoken request in the browser", () => {
   it("joins two fragments said with a pause into one message, showing both meanwhile", async () => {
     await clearServerHistory(inject("appUrl"), inject("authToken"));
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(() => {
-      window.lumiraSimulatorSetup = { enrolledVoices: true };
-    });
+    await asPairedPhone(page, { enrolledVoices: true });
     await page.goto(`${inject("appUrl")}/?platform=sim`);
     await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
     // The stored voices are loaded at start-up; wait until they are written back.

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { asPairedPhone, launchChromium } from "./browser";
 
 interface TvState {
   online: boolean;
@@ -29,6 +29,7 @@ async function serverTv(): Promise<TvState> {
 
 async function openApp(): Promise<Page> {
   const page = await browser.newPage();
+  await asPairedPhone(page);
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
   return page;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ChatTurn } from "../app/src/chat_turn";
-import { clearServerHistory, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -16,6 +16,7 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   await clearServerHistory(inject("appUrl"), inject("authToken"));
   const page = await browser.newPage();
+  await asPairedPhone(page);
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
   return page;

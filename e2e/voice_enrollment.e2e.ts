@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { asPairedPhone, launchChromium } from "./browser";
 
 // Nobody's voice is recorded yet; as the phone's copy it wins over whatever the server holds.
 const NOBODY_ENROLLED = JSON.stringify({
@@ -46,9 +46,7 @@ function spokenTexts(page: Page) {
 describe("recording a voice in the browser", () => {
   it("records Dimián from the profiles sheet with three spoken samples", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript((profileJson) => {
-      window.lumiraSimulatorSetup = { ttsDurationMs: 50, storage: { profileJson } };
-    }, NOBODY_ENROLLED);
+    await asPairedPhone(page, { ttsDurationMs: 50, storage: { profileJson: NOBODY_ENROLLED } });
     const savedToServer: { profiles: { id: string; enrolled: boolean; adaptedSamplesCount: number }[] }[] =
       [];
     const pinsSent: (string | undefined)[] = [];

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
-import { HomeScreenView } from "./ui/home_screen";
+import { PairedHomeScreen } from "./ui/pairing_screen";
 import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
 import { HomeContext } from "./ui/use_home";
 
@@ -46,7 +46,7 @@ export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
   }, [state]);
   return (
     <HomeContext.Provider value={state}>
-      <HomeScreenView />
+      <PairedHomeScreen />
     </HomeContext.Provider>
   );
 }

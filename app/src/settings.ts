@@ -1,17 +1,15 @@
 import type { DeploymentSettings } from "./home/deps";
 
 declare const __LUMIRA_SERVER_URL__: string;
-declare const __LUMIRA_AUTH_TOKEN__: string;
 declare const __LUMIRA_UPDATE_URL__: string;
 declare const __LUMIRA_BUILD_NUMBER__: string;
 declare const __LUMIRA_VERSION__: string;
 declare const __LUMIRA_UPDATE_PUBLIC_KEY__: string;
 declare const __LUMIRA_PHONE_ROOM__: string;
 
-/** Fixed when the app is built; see vite.config.ts. */
+/** Fixed when the app is built; see vite.config.ts. No token: the phone pairs and keeps its own. */
 export const deploymentSettings: DeploymentSettings = {
   serverUrl: __LUMIRA_SERVER_URL__,
-  authToken: __LUMIRA_AUTH_TOKEN__,
   updateUrl: __LUMIRA_UPDATE_URL__,
   phoneRoom: __LUMIRA_PHONE_ROOM__,
 };

@@ -9,6 +9,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { createRoot } from "./first_screen_libraries";
 import { LumiraApp } from "./lumira_app";
 import { pageLifecycle } from "./page_lifecycle";
+import { pagePairingLink } from "./page_pairing_link";
 import { deploymentSettings } from "./settings";
 import { ReactPresenter } from "./ui/presenter_host";
 
@@ -61,6 +62,7 @@ export function start(platform: VoicePlatform): void {
           packageInfo: platform.packageInfo(),
           settings: deploymentSettings,
           lifecycle: pageLifecycle,
+          pairingLink: pagePairingLink,
         }}
       />
       {window.lumiraSimulator && (

@@ -2,10 +2,14 @@ import type { EventChannel, MethodChannel, PackageInfo } from "lumira_platform";
 import type { ReactNode } from "react";
 import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
-/** Deployment settings, fixed at build time; the server URL and token are only the starting values. */
+/** Deployment settings, fixed at build time; the server URL is only the starting value. */
 export interface DeploymentSettings {
   serverUrl: string;
-  authToken: string;
+  /**
+   * A token used only where the phone holds none of its own; absent or "" for none. The built
+   * app carries none: a phone pairs and keeps the token the server gives it.
+   */
+  authToken?: string;
   updateUrl: string;
   /** The area id of the phone's room, the starting value of its setting; "" for none. */
   phoneRoom: string;
@@ -16,6 +20,13 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "
 export interface LifecycleSource {
   /** Registers an observer; the returned function unregisters it. */
   observe(onChange: (state: AppLifecycleState) => void): () => void;
+}
+
+/** A pairing code the phone was opened with (the server's QR code), read once and then cleared. */
+export interface PairingLink {
+  code(): string | null;
+  /** Takes the code out of what the user sees, so a reload does not try a used code again. */
+  clear(): void;
 }
 
 export type SnackBarTone = "info" | "error" | "success" | "warning";
@@ -41,4 +52,5 @@ export interface HomeDeps {
   packageInfo: PackageInfo;
   settings: DeploymentSettings;
   lifecycle: LifecycleSource;
+  pairingLink?: PairingLink;
 }

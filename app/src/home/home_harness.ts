@@ -20,7 +20,14 @@ import {
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { VoiceProfileRegistry } from "../voice_profiles";
-import type { AppLifecycleState, CloseOverlay, LifecycleSource, Presenter, SnackBarTone } from "./deps";
+import type {
+  AppLifecycleState,
+  CloseOverlay,
+  LifecycleSource,
+  PairingLink,
+  Presenter,
+  SnackBarTone,
+} from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
 import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
@@ -192,8 +199,10 @@ export function createHome(
     updateUrl?: string;
     setup?: SimulatorSetup;
     fetch?: typeof fetch;
+    /** The deployment's token; "" for a build without one, as the app is built. */
     authToken?: string;
     phoneRoom?: string;
+    pairingLink?: PairingLink;
   } = {},
 ): Home {
   const platform = createSimPlatform(options.setup);
@@ -212,6 +221,7 @@ export function createHome(
       phoneRoom: options.phoneRoom ?? "",
     },
     lifecycle,
+    pairingLink: options.pairingLink,
   });
   const sim = platform.simulator;
   homes.add(state);

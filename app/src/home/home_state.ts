@@ -6,6 +6,7 @@ import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles
 import { _answerConfirmation, _sendMessage, _setDraftText, _speak, type SendOptions } from "./chat_exchange";
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
+import { _loadDeviceToken, _onUnauthorized, _pairDevice } from "./device_pairing";
 import { _triggerEmergencyStop } from "./emergency_stop";
 import { _clearConversation, _fetchHistory } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
@@ -77,6 +78,12 @@ export class _LumiraHomeScreenState {
   _checkingUpdate = false;
   _serverUrl: string;
   _authToken: string;
+  /** Set while the stored token is being read at start. */
+  _deviceTokenLoad: Promise<void> | undefined = undefined;
+  /** No token the server accepts: the pairing screen stands in for the conversation. */
+  _needsPairing = false;
+  _pairing = false;
+  _pairingError = "";
   _model = "lumira";
   readonly _sessionId = "android_main";
   _serverOnline = false;
@@ -144,7 +151,7 @@ export class _LumiraHomeScreenState {
 
   constructor(readonly deps: HomeDeps) {
     this._serverUrl = deps.settings.serverUrl;
-    this._authToken = deps.settings.authToken;
+    this._authToken = deps.settings.authToken?.trim() ?? "";
     this._phoneRoom = deps.settings.phoneRoom;
   }
 
@@ -279,6 +286,17 @@ export class _LumiraHomeScreenState {
   }
   _updateSessionAnchor(biometrics: Biometrics) {
     _updateSessionAnchor(this, biometrics);
+  }
+
+  // ── pairing ──────────────────────────────────────────────────────────
+  _loadDeviceToken() {
+    return _loadDeviceToken(this);
+  }
+  _pairDevice(code: string, name: string) {
+    return _pairDevice(this, code, name);
+  }
+  _onUnauthorized() {
+    _onUnauthorized(this);
   }
 
   // ── settings ─────────────────────────────────────────────────────────

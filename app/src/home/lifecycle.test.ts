@@ -17,12 +17,13 @@ describe("start-up", () => {
     expect(home.state._activeSpeaker?.id).toBe("rodelio");
     await until(() => expect(home.state._publicSessionReady).toBe(true));
     expect(home.methods()).toEqual([
+      "loadDeviceToken",
       "checkPermission",
       "loadVoiceProfile",
       "privateState",
       "setAutoKeepListening",
     ]);
-    expect(home.sim.calls[3].args).toEqual({
+    expect(home.sim.calls[4].args).toEqual({
       enabled: true,
       locale: "es-AR",
       preferOffline: false,

@@ -10,6 +10,11 @@ export function initState(s: _LumiraHomeScreenState): void {
   s.mounted = true;
   s.disposables.add(s.deps.lifecycle.observe((state) => s.didChangeAppLifecycleState(state)));
   s._activeSpeaker = s._voiceRegistry.creatorProfile;
+  // Requests made meanwhile wait for the token, so they go out with the phone's own.
+  const load = s._loadDeviceToken().finally(() => {
+    if (s._deviceTokenLoad === load) s._deviceTokenLoad = undefined;
+  });
+  s._deviceTokenLoad = load;
   void s._initVoiceBridge();
   void s._loadSavedVoiceRegistry();
   void s._fetchServerStatus();

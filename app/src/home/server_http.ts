@@ -9,6 +9,10 @@ import type { Timers } from "./owned";
 export interface ServerConnection {
   readonly _serverUrl: string;
   readonly _authToken: string;
+  /** Set while the phone's stored token is being read; requests wait for it. */
+  readonly _deviceTokenLoad?: Promise<void>;
+  /** Told of every 401: the server does not know this phone's token. */
+  _onUnauthorized?(): void;
   readonly deps: { fetch: typeof fetch };
   readonly timers: Timers;
 }
@@ -22,6 +26,8 @@ export interface ServerRequest {
   headers?: Record<string, string>;
   /** Absent: wait as long as the HTTP client does. */
   timeoutMs?: number;
+  /** Sent without the bearer: the pairing exchange, made before the phone has a token. */
+  anonymous?: boolean;
 }
 
 export interface ServerAnswer {
@@ -37,10 +43,12 @@ export class TimeoutError extends Error {
 }
 
 export async function serverRequest(conn: ServerConnection, request: ServerRequest): Promise<ServerAnswer> {
-  const headers: Record<string, string> = {
-    ...request.headers,
-    Authorization: `Bearer ${conn._authToken}`,
-  };
+  const headers: Record<string, string> = { ...request.headers };
+  if (!request.anonymous) {
+    // Only a pending load is awaited: a request otherwise leaves in the same turn it was made.
+    if (conn._deviceTokenLoad) await conn._deviceTokenLoad;
+    headers.Authorization = `Bearer ${conn._authToken}`;
+  }
   if (request.body !== undefined) headers["Content-Type"] = "application/json";
   const abort = new AbortController();
   const timer =
@@ -52,6 +60,7 @@ export async function serverRequest(conn: ServerConnection, request: ServerReque
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
       signal: abort.signal,
     });
+    if (response.status === 401 && !request.anonymous) conn._onUnauthorized?.();
     const bytes = await response.arrayBuffer();
     return { status: response.status, text: decodeBody(bytes, response.headers.get("content-type")) };
   } catch (error) {

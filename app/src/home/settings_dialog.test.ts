@@ -67,6 +67,8 @@ describe("saving the settings", () => {
     ]);
     expect(chatRequests()[0].headers.authorization).toBe("Bearer nuevo-token");
     expect(chatRequests()[0].body).toMatchObject({ model: "lumira" });
+    // Kept as the phone's own, so that the next start uses it too.
+    await until(() => expect(home.sim.storage.deviceToken).toBe("nuevo-token"));
   });
 
   it("the fast model is asked for and waited on for 90 s only", async () => {

@@ -8,6 +8,11 @@ export function savedServerUrl(text: string): string {
 
 /** Saving: no value is validated; an empty address or token is kept as typed. */
 export function applySettings(s: _LumiraHomeScreenState, values: SettingsValues): void {
+  const token = values.authToken.trim();
+  // A token typed by hand is the phone's own from now on, kept as a paired one is.
+  if (token !== s._authToken) {
+    void s.deps.methodChannel.invokeMethod("saveDeviceToken", { token: token || null }).catch(() => {});
+  }
   s.setState(() => {
     s._serverUrl = savedServerUrl(values.serverUrl);
     s._authToken = values.authToken.trim();

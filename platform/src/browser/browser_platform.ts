@@ -10,6 +10,7 @@ import { SpeechOutput } from "./speech_output";
 
 const PROFILE_RECORD = "voiceProfile";
 const PRIVATE_ACTIVE_RECORD = "privateActive";
+const DEVICE_TOKEN_RECORD = "deviceToken";
 const DEFAULT_SPEECH_RATE = 1;
 
 function field(args: unknown, key: string): unknown {
@@ -19,7 +20,7 @@ function field(args: unknown, key: string): unknown {
 /**
  * The phone side of the voice channels, from the browser's own services: Web Speech
  * recognition and synthesis, the microphone's features through an AudioWorklet, IndexedDB for
- * the profile file, the private-mode flag and the protected store, and the service worker for
+ * the profile file, the device token, the private-mode flag and the protected store, and the service worker for
  * verified updates.
  */
 export class BrowserPlatform implements VoicePlatform {
@@ -69,6 +70,8 @@ export class BrowserPlatform implements VoicePlatform {
         this.code.save(typeof field(args, "code") === "string" ? (field(args, "code") as string) : ""),
       saveVoiceProfile: (args) => this.saveProfile(field(args, "profileJson")),
       loadVoiceProfile: async () => (await this.store.get<string>(PROFILE_RECORD)) ?? null,
+      loadDeviceToken: async () => (await this.store.get<string>(DEVICE_TOKEN_RECORD)) ?? null,
+      saveDeviceToken: (args) => this.saveDeviceToken(field(args, "token")),
       downloadAndInstallApk: async (args) => {
         this.updater ??= import("./app_update").then(({ AppUpdater }) => new AppUpdater(emit, updates));
         return (await this.updater).install(field(args, "url"));
@@ -111,6 +114,12 @@ export class BrowserPlatform implements VoicePlatform {
       () => this.readPrivateActive(),
     );
     await written;
+  }
+
+  /** The server's credential for this phone; null forgets it. */
+  private async saveDeviceToken(token: unknown): Promise<void> {
+    if (token !== null && typeof token !== "string") throw new Error("token must be text or null");
+    await this.store.put(DEVICE_TOKEN_RECORD, token);
   }
 
   private async saveProfile(profileJson: unknown): Promise<void> {

@@ -72,6 +72,8 @@ describe("default answers", () => {
       read: "loadVoiceProfile",
       result: '{"version":2}',
     },
+    { write: "saveDeviceToken", args: { token: "tk-1" }, read: "loadDeviceToken", result: "tk-1" },
+    { write: "saveDeviceToken", args: { token: null }, read: "loadDeviceToken", result: null },
   ])("$read answers what $write stored", async ({ write, args, read, result }) => {
     const { channel } = openSim();
     await channel.invokeMethod(write, args);
@@ -83,12 +85,25 @@ describe("default answers", () => {
     await channel.invokeMethod("privateStore", { code: "77" });
     await channel.invokeMethod("privateMode", { active: true });
     await channel.invokeMethod("saveVoiceProfile", { profileJson: "[]" });
-    expect(sim.storage).toEqual({ profileJson: "[]", privateCode: "77", privateActive: true });
+    await channel.invokeMethod("saveDeviceToken", { token: "tk" });
+    expect(sim.storage).toEqual({
+      profileJson: "[]",
+      privateCode: "77",
+      privateActive: true,
+      deviceToken: "tk",
+    });
 
     sim.storage.privateActive = false;
     sim.storage.profileJson = null;
+    sim.storage.deviceToken = null;
     await expect(channel.invokeMethod("privateState")).resolves.toEqual({ active: false });
     await expect(channel.invokeMethod("loadVoiceProfile")).resolves.toBeNull();
+    await expect(channel.invokeMethod("loadDeviceToken")).resolves.toBeNull();
+  });
+
+  it("answers the device token a page set up before the start", async () => {
+    const { channel } = openSim({ storage: { deviceToken: "de-la-pagina" } });
+    await expect(channel.invokeMethod("loadDeviceToken")).resolves.toBe("de-la-pagina");
   });
 
   it("leaves the private mode off when privateMode carries no true flag", async () => {

@@ -8,6 +8,8 @@ export interface SimStorage {
   profileJson: string | null;
   privateCode: string;
   privateActive: boolean;
+  /** The token the server gave this phone when it was paired; null before. */
+  deviceToken: string | null;
 }
 
 /** A fixed answer, or a function of the call's args that may return a promise or throw. */
@@ -68,6 +70,7 @@ function readStorage(storage: unknown): SimStorage {
     profileJson: textOrNull(field(storage, "profileJson")),
     privateCode: typeof privateCode === "string" ? privateCode : "",
     privateActive: field(storage, "privateActive") === true,
+    deviceToken: textOrNull(field(storage, "deviceToken")),
   };
 }
 
@@ -102,6 +105,8 @@ export class LumiraSimulator {
     ["privateStore", (args) => this.store({ privateCode: text(field(args, "code"), "") })],
     ["loadVoiceProfile", () => this.storage.profileJson ?? null],
     ["saveVoiceProfile", (args) => this.store({ profileJson: textOrNull(field(args, "profileJson")) })],
+    ["loadDeviceToken", () => this.storage.deviceToken ?? null],
+    ["saveDeviceToken", (args) => this.store({ deviceToken: textOrNull(field(args, "token")) })],
     ["downloadAndInstallApk", (args) => this.playDownload(field(args, "url"))],
   ]);
 

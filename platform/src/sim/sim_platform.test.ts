@@ -60,18 +60,18 @@ describe("createSimPlatform", () => {
       setup: { ttsDurationMs: -5, buildNumber: 12, storage: { privateActive: "true" } },
       ttsDurationMs: 300,
       info: { version: "1.0.0", buildNumber: "12" },
-      storage: { profileJson: null, privateCode: "", privateActive: false },
+      storage: { profileJson: null, privateCode: "", privateActive: false, deviceToken: null },
     },
     {
       setup: {
         ttsDurationMs: 0,
         version: null,
         replies: null,
-        storage: { profileJson: 5, privateCode: null },
+        storage: { profileJson: 5, privateCode: null, deviceToken: 42 },
       },
       ttsDurationMs: 0,
       info: { version: "1.0.0", buildNumber: "1" },
-      storage: { profileJson: null, privateCode: "", privateActive: false },
+      storage: { profileJson: null, privateCode: "", privateActive: false, deviceToken: null },
     },
   ])("falls back on odd setup values: $setup", ({ setup, ttsDurationMs, info, storage }) => {
     const platform = createSimPlatform(setup as unknown as SimulatorSetup);
