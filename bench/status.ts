@@ -1,9 +1,12 @@
 /**
  * `GET /api/lumira/status` of the reference server next to a bare Node HTTP server answering
  * the same JSON, both on loopback with keep-alive, interleaved rounds of a fixed request count.
- * Goal: the status answer at least a third of the bare throughput.
+ * The load comes from a process of its own, as a phone's would: a client in the servers' process
+ * would share their event loop and hide what the server itself costs.
+ * Goal: the status answer at least half the bare throughput.
  */
 
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +19,7 @@ const REQUESTS = 4000;
 const CONCURRENCY = 8;
 const ROUNDS = 5;
 const TOKEN = "bench-status-token";
+const LOAD_CHILD = "--status-load-child";
 
 function bareServer(body: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
@@ -72,6 +76,37 @@ async function throughput(url: URL): Promise<number> {
   return REQUESTS / seconds;
 }
 
+/** Runs in the load process: warms both up, then interleaved rounds; prints the rates as JSON. */
+async function generateLoad(statusUrl: URL, bareUrl: URL): Promise<void> {
+  await throughput(statusUrl);
+  await throughput(bareUrl);
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    ours.push(await throughput(statusUrl));
+    plain.push(await throughput(bareUrl));
+  }
+  process.stdout.write(`${JSON.stringify({ ours, plain })}\n`);
+}
+
+function loadFromAnotherProcess(statusUrl: URL, bareUrl: URL): Promise<{ ours: number[]; plain: number[] }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, LOAD_CHILD, statusUrl.href, bareUrl.href],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the load process ended with ${code}`)),
+    );
+  });
+}
+
 export async function benchStatus(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-status-"));
   const lumira = createLumiraServer({
@@ -85,18 +120,11 @@ export async function benchStatus(): Promise<void> {
   const bare = await bareServer(await get(new http.Agent(), statusUrl));
   const bareUrl = new URL("/status", bare.url);
   try {
-    await throughput(statusUrl);
-    await throughput(bareUrl);
-    const ours: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      ours.push(await throughput(statusUrl));
-      plain.push(await throughput(bareUrl));
-    }
+    const { ours, plain } = await loadFromAnotherProcess(statusUrl, bareUrl);
     const a = median(ours);
     const b = median(plain);
     console.log(
-      `GET /api/lumira/status, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node JSON ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.33)`,
+      `GET /api/lumira/status, load from another process, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node JSON ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.5)`,
     );
   } finally {
     await bare.close();
@@ -105,4 +133,5 @@ export async function benchStatus(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchStatus();
+if (process.argv[2] === LOAD_CHILD) await generateLoad(new URL(process.argv[3]), new URL(process.argv[4]));
+else if (import.meta.url === `file://${process.argv[1]}`) await benchStatus();

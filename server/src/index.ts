@@ -308,7 +308,7 @@ async function dispatch(
   deps: DispatchDeps,
 ): Promise<void> {
   const cors = deps.policy.corsHeaders(req);
-  for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
+  deps.policy.applySecurityHeaders(res);
   try {
     const url = parseRequestUrl(req.url);
     if (req.method === "OPTIONS") return preflight(req, res, deps.policy);

@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { HttpError } from "./http_io";
+import { chooseEncoding, HttpError } from "./http_io";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -59,17 +59,6 @@ interface FileHead {
 /** Fetched fresh every time: the page names the hashed assets, and the worker decides updates. */
 const ALWAYS_REVALIDATE = new Set(["/index.html", "/sw.js"]);
 
-/** Whether the client's `Accept-Encoding` takes `name` (a q of 0 refuses it). */
-export function accepts(header: string | undefined, name: string): boolean {
-  for (const part of (header ?? "").split(",")) {
-    const [token, ...params] = part.trim().toLowerCase().split(";");
-    if (token.trim() !== name && token.trim() !== "*") continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    return q === undefined || Number(q.slice(2)) > 0;
-  }
-  return false;
-}
-
 function cacheControl(urlPath: string): string {
   if (ALWAYS_REVALIDATE.has(urlPath) || urlPath.endsWith(".html")) return "no-cache";
   if (HASHED_ASSET.test(urlPath)) return "public, max-age=31536000, immutable";
@@ -88,9 +77,15 @@ function writeFileHead(res: http.ServerResponse, headers: Record<string, string>
   });
 }
 
+function keptKey(pathname: string, encoding: string | undefined): string {
+  return `${pathname}\n${encoding ?? "identity"}`;
+}
+
 /** Serves the built app from one folder; nothing outside it is ever reached. */
 export class StaticFiles {
   private readonly kept = new Map<string, { head: FileHead; body: Buffer }>();
+  /** The compressed copies each kept path has, preferred first. */
+  private readonly copiesOf = new Map<string, string[]>();
   private keptBytes = 0;
 
   constructor(private readonly appDir: string) {}
@@ -101,11 +96,13 @@ export class StaticFiles {
     pathname: string,
     headers: Record<string, string>,
   ): Promise<void> {
-    // Keyed by the path as asked: the first answer for it went through every check below.
-    const key = HASHED_ASSET.test(pathname)
-      ? `${pathname}\n${req.headers["accept-encoding"] ?? ""}`
+    // Keyed by the path as asked (its first answer went through every check below) and by the
+    // encoding chosen for this client: the raw header has endless spellings of the same choice.
+    const hashed = HASHED_ASSET.test(pathname);
+    const copies = hashed ? this.copiesOf.get(pathname) : undefined;
+    const known = copies
+      ? this.kept.get(keptKey(pathname, chooseEncoding(req.headers["accept-encoding"], copies)))
       : undefined;
-    const known = key === undefined ? undefined : this.kept.get(key);
     if (known) {
       writeFileHead(res, headers, known.head);
       res.end(req.method === "HEAD" ? undefined : known.body);
@@ -125,7 +122,7 @@ export class StaticFiles {
       cacheControl: cacheControl(urlPath),
     };
     if (
-      key !== undefined &&
+      hashed &&
       req.method !== "HEAD" &&
       sent.size <= KEPT_FILE_LIMIT &&
       this.keptBytes + sent.size <= KEPT_TOTAL_LIMIT
@@ -133,7 +130,8 @@ export class StaticFiles {
       const body = await fs.readFile(sent.file);
       // The length read, should the file have changed since its size was taken.
       const keptHead = { ...head, size: body.length };
-      this.kept.set(key, { head: keptHead, body });
+      this.kept.set(keptKey(pathname, sent.encoding), { head: keptHead, body });
+      this.copiesOf.set(pathname, variant?.copies ?? []);
       this.keptBytes += body.length;
       writeFileHead(res, headers, keptHead);
       res.end(body);
@@ -163,15 +161,18 @@ export class StaticFiles {
    */
   private async precompressed(file: string, size: number, type: string, acceptEncoding: string | undefined) {
     if (!COMPRESSED_TYPES.test(type)) return undefined;
-    let compressible = false;
+    const found: { name: string; file: string; size: number }[] = [];
     for (const { name, suffix } of ENCODINGS) {
       const copy = await fs.lstat(file + suffix).catch(() => undefined);
-      if (!copy?.isFile()) continue;
-      compressible = true;
-      if (accepts(acceptEncoding, name))
-        return { file: file + suffix, size: copy.size, encoding: name, compressible };
+      if (copy?.isFile()) found.push({ name, file: file + suffix, size: copy.size });
     }
-    return compressible ? { file, size, encoding: undefined, compressible } : undefined;
+    if (found.length === 0) return undefined;
+    const copies = found.map((copy) => copy.name);
+    const chosen = chooseEncoding(acceptEncoding, copies);
+    const taken = found.find((copy) => copy.name === chosen);
+    return taken
+      ? { file: taken.file, size: taken.size, encoding: taken.name, compressible: true, copies }
+      : { file, size, encoding: undefined, compressible: true, copies };
   }
 
   /** Decodes the path, refuses `..` and odd characters, and checks the real file stays under the root. */
