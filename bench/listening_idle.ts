@@ -143,6 +143,7 @@ export async function benchListeningIdle(appUrl: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     // Side by side over the same seconds, so the machine's load falls on all pages alike.
     const figures = await Promise.all(pages.map((p) => idle(p.page, p.cdp)));
+    for (const p of pages) await p.close();
     console.log("browser platform left alone, main-thread time per second (goal ≤ 15 ms/s):");
     for (const mode of MODES) {
       const cells = SIZES.map((turns) => {
