@@ -4,6 +4,10 @@
  * The load comes from a process of its own, as a phone's would: a client in the servers' process
  * would share their event loop and hide what the server itself costs.
  * Goal: the status answer at least half the bare throughput.
+ *
+ * Then the size of a long JSON answer (a session's history of 200 turns) as sent to a client that
+ * takes brotli, one that takes gzip and one that takes neither (goal: every answer over 1 KB
+ * compressed when the client takes it).
  */
 
 import { spawn } from "node:child_process";
@@ -107,6 +111,36 @@ function loadFromAnotherProcess(statusUrl: URL, bareUrl: URL): Promise<{ ours: n
   });
 }
 
+async function historySizes(base: string): Promise<void> {
+  const auth = { Authorization: `Bearer ${TOKEN}` };
+  for (let i = 0; i < 200; i++) {
+    const response = await fetch(`${base}/api/lumira/chat`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ message: `¿Qué hora es? Pregunta ${i}`, sessionId: "bench-history" }),
+    });
+    await response.arrayBuffer();
+  }
+  const url = new URL("/api/lumira/history?sessionId=bench-history", base);
+  const sent = (acceptEncoding: string) =>
+    new Promise<string>((resolve, reject) => {
+      http
+        .get(url, { headers: { ...auth, "Accept-Encoding": acceptEncoding } }, (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          res.once("end", () =>
+            resolve(`${res.headers["content-encoding"] ?? "identity"} ${(bytes / 1024).toFixed(1)} KB`),
+          );
+        })
+        .once("error", reject);
+    });
+  console.log(
+    `GET /api/lumira/history of 200 turns as sent: "br, gzip" → ${await sent("br, gzip")}; "gzip" → ${await sent("gzip")}; none → ${await sent("identity")}`,
+  );
+}
+
 export async function benchStatus(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-status-"));
   const lumira = createLumiraServer({
@@ -126,6 +160,7 @@ export async function benchStatus(): Promise<void> {
     console.log(
       `GET /api/lumira/status, load from another process, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node JSON ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.5)`,
     );
+    await historySizes(new URL(statusUrl).origin);
   } finally {
     await bare.close();
     await lumira.close();
