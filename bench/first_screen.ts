@@ -7,15 +7,18 @@
  * - what the service worker precaches (goal ≤ 500 KB);
  * - time to interactive next to a bare page with the same field, both timed by the same script in
  *   the page, at full speed and with the CPU slowed 4× (goal ≤ 5×), and the longest task at 4×
- *   (goal ≤ 100 ms).
+ *   over every visit (goal ≤ 100 ms), with a history of 200 real turns on the server (the most
+ *   a history answer holds) that the page loads and draws as it starts.
  */
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { BENCH_TOKEN } from "./app_server";
 import { median } from "./median";
 
-const RUNS = 7;
+const RUNS = 9;
+const HISTORY_TURNS = 200;
 const FIELD = 'input[aria-label="Mensaje"]';
 export const BARE_PAGE =
   '<!doctype html><html lang="es-AR"><head><meta charset="utf-8"><title>bare</title></head><body><input aria-label="Mensaje"></body></html>';
@@ -190,12 +193,32 @@ async function interactiveRatio(browser: Browser, appUrl: string, cpuSlowdown: n
   const b = median(bare);
   const speed = cpuSlowdown > 1 ? `CPU slowed ${cpuSlowdown}×` : "full speed";
   console.log(
-    `time to interactive, ${speed}, median of ${runs}, timed in the page: app ${a.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (goal ≤ 5)${cpuSlowdown > 1 ? `; longest task ${longest.toFixed(0)} ms (goal ≤ 100)` : ""}`,
+    `time to interactive with ${HISTORY_TURNS} turns of history, ${speed}, median of ${runs}, timed in the page: app ${a.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (goal ≤ 5)${cpuSlowdown > 1 ? `; longest task of the ${runs} visits ${longest.toFixed(0)} ms (goal ≤ 100)` : ""}`,
   );
+}
+
+/** Turns of the app's own session, through the server's chat route as the phone sends them. */
+async function fillHistory(appUrl: string, turns: number): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    const response = await fetch(`${appUrl}/api/lumira/chat`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${BENCH_TOKEN}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        message: `¿Qué hora es? Pregunta número ${i}`,
+        sessionId: "android_main",
+        confirmAction: false,
+        speakerName: "Rodelio",
+        speakerRole: "creator",
+      }),
+    });
+    if (response.status !== 200) throw new Error(`chat answered ${response.status}`);
+    await response.arrayBuffer();
+  }
 }
 
 /** `appDir` holds the build that `appUrl` serves, with `bare.html` beside it. */
 export async function benchFirstScreen(browser: Browser, appUrl: string, appDir: string): Promise<void> {
+  await fillHistory(appUrl, HISTORY_TURNS);
   await serving(appUrl);
   await precache(appDir);
   await firstScreenScripts(browser, appDir, `${appUrl}/`, "default platform", 150);

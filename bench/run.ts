@@ -13,6 +13,8 @@ import { benchBrain } from "./brain";
 import { benchEnvelope } from "./envelope";
 import { BARE_PAGE, benchFirstScreen } from "./first_screen";
 import { benchHomeAssistant } from "./home_assistant";
+import { benchListeningIdle } from "./listening_idle";
+import { benchOrb } from "./orb";
 import { benchScreen } from "./screen";
 import { benchSentences } from "./sentences";
 import { benchServerStore } from "./server_store";
@@ -32,6 +34,8 @@ const known = [
   "first_screen",
   "screen",
   "envelope",
+  "listening_idle",
+  "orb",
 ];
 for (const name of asked)
   if (!known.includes(name)) throw new Error(`no benchmark named ${name}; known: ${known.join(", ")}`);
@@ -55,6 +59,8 @@ async function browserBenchmarks() {
     if (wanted("first_screen")) await benchFirstScreen(browser, url, appDir);
     if (wanted("screen")) await benchScreen(browser, url);
     if (wanted("envelope")) await benchEnvelope(browser);
+    if (wanted("listening_idle")) await benchListeningIdle(url);
+    if (wanted("orb")) await benchOrb(browser, url);
   } finally {
     await browser.close();
     await server.close();
@@ -69,4 +75,4 @@ if (wanted("speech")) await benchSpeech();
 if (wanted("voice_features")) await benchVoiceFeatures();
 if (wanted("server_store")) await benchServerStore();
 if (wanted("status")) await benchStatus();
-if (["first_screen", "screen", "envelope"].some(wanted)) await browserBenchmarks();
+if (["first_screen", "screen", "envelope", "listening_idle", "orb"].some(wanted)) await browserBenchmarks();

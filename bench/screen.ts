@@ -8,6 +8,9 @@
  * - first render of the list: from setting the turns to the end of the first frame that shows them;
  * - a new message: from appending one turn to the end of the next frame;
  * - from the chat reply's arrival to the `speak` call the simulator records;
+ * - real turns, typed and answered by the reference server through the app's own send path:
+ *   from the reply's arrival to the first frame with its bubble fully on screen, and the heap
+ *   each turn adds (after forced collections);
  * - scrolling: the median frame, and the main thread's time per frame, while the list scrolls a
  *   screen's worth per frame;
  * - a microphone-level event: its work and the time to the next frame.
@@ -23,6 +26,7 @@ const APPENDS = 15;
 const REPLIES = 30;
 const SCROLL_FRAMES = 120;
 const LEVEL_EVENTS = 200;
+const REAL_TURNS = 20;
 
 interface Figures {
   idleMsPerSecond: number;
@@ -35,6 +39,8 @@ interface Figures {
   scrollWorkMs: number;
   levelWorkMs: number;
   levelFrameMs: number;
+  replyOnScreenMs: number;
+  heapPerTurnKb: number;
 }
 
 // Code sent to the page is a string: the bench runner's compiler would otherwise add helpers.
@@ -203,6 +209,52 @@ async function levelEventMs(page: Page): Promise<{ levelWorkMs: number; levelFra
   })()`);
 }
 
+/**
+ * Typed messages answered by the reference server: from the reply's last byte to the first frame
+ * where the new answer's bubble lies wholly inside the list, and the heap the turns added.
+ */
+async function realTurns(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ replyOnScreenMs: number; heapPerTurnKb: number }> {
+  const before = await heap(cdp);
+  const ms = (await page.evaluate(`(async () => {
+    ${PAGE_HELPERS}
+    const state = window.lumiraHomeState;
+    const times = [];
+    for (let i = 0; i < ${REAL_TURNS}; i++) {
+      performance.clearResourceTimings();
+      const text = "¿qué hora es? vuelta " + i;
+      const sent = state._sendMessage(text);
+      const count = state._messages.length;
+      // The reply's bubble is the newest turn's; fully on screen once inside the list's box.
+      const onScreen = () => {
+        const list = document.querySelector('[role="feed"]');
+        const turns = list?.querySelectorAll("article") ?? [];
+        const last = turns[turns.length - 1];
+        if (!last || state._messages.length <= count || state._isSending) return false;
+        const bubble = last.querySelector('[data-testid="assistant-bubble"]');
+        if (!bubble || !last.textContent.includes("vuelta " + i)) return false;
+        const box = list.getBoundingClientRect();
+        const rect = bubble.getBoundingClientRect();
+        return rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5;
+      };
+      let shownAt = 0;
+      while (!shownAt) {
+        const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (onScreen()) shownAt = now;
+      }
+      await sent;
+      const reply = performance.getEntriesByType("resource").find((e) => e.name.endsWith("/api/lumira/chat"));
+      if (reply) times.push(shownAt - reply.responseEnd);
+      await sleep(500);
+    }
+    return median(times);
+  })()`)) as number;
+  const after = await heap(cdp);
+  return { replyOnScreenMs: ms, heapPerTurnKb: ((after.heapMb - before.heapMb) * 1024) / REAL_TURNS };
+}
+
 interface Screen {
   page: Page;
   cdp: CDPSession;
@@ -217,7 +269,9 @@ async function measureActive(screen: Screen, idle: number): Promise<Figures> {
   const replyToSpeak = await replyToSpeakMs(page);
   const scroll = await scrolling(page, cdp);
   const level = await levelEventMs(page);
+  const real = await realTurns(page, cdp);
   return {
+    ...real,
     idleMsPerSecond: idle,
     ...memory,
     firstRenderMs: screen.firstRenderMs,
@@ -247,6 +301,13 @@ const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] 
   { key: "replyToSpeakMs", label: "chat reply to the speak call", unit: "ms", goal: "10,000 ≤ 1.5×" },
   { key: "scrollFrameMs", label: "median frame while scrolling", unit: "ms", goal: "10,000 ≤ 1.5×" },
   { key: "scrollWorkMs", label: "main-thread time per frame while scrolling", unit: "ms", goal: "" },
+  {
+    key: "replyOnScreenMs",
+    label: "real turn: reply to its bubble fully on screen",
+    unit: "ms",
+    goal: "10,000 ≤ 1.5×",
+  },
+  { key: "heapPerTurnKb", label: "real turn: heap added per turn", unit: "KB", goal: "" },
   { key: "levelWorkMs", label: "stt_rms event: work", unit: "ms", goal: "" },
   { key: "levelFrameMs", label: "stt_rms event: to the next frame", unit: "ms", goal: "" },
 ];

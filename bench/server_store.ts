@@ -6,6 +6,8 @@
  *    runs in a process of its own, so that only its own work delays the status.
  * 2. One append to a session of 100,000 turns next to one of 10 turns (goal: ratio ≤ 2).
  * 3. Server heap after 20,000 sessions next to after 100 (goal: ≤ 2×).
+ * 4. The first chat turn after a restart in a session of 10,000 turns next to one of 10 (goal:
+ *    ratio ≤ 1.5), through the server of `npm start` in its own process.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -138,6 +140,46 @@ async function benchAppendCost(work: string): Promise<void> {
   );
 }
 
+/** Session logs written straight in the log's own format, as a long-lived server leaves them. */
+async function writeSessions(dataDir: string, sessions: [id: string, count: number][]): Promise<void> {
+  const dir = join(dataDir, "store", "sessions");
+  await mkdir(dir, { recursive: true });
+  for (const [id, count] of sessions) {
+    const lines = Array.from({ length: count }, (_, n) => `${checkedJson.encode(turn(n))}\n`);
+    await writeFile(join(dir, `${sessionDigest(id)}.log`), lines.join(""));
+  }
+}
+
+async function benchFirstTurnAfterRestart(work: string): Promise<void> {
+  const dataDir = join(work, "restart");
+  const ids = Array.from({ length: RUNS }, (_, i) => i);
+  await writeSessions(dataDir, [
+    ["warm", 10],
+    ...ids.flatMap((i): [string, number][] => [
+      [`long-${i}`, 10_000],
+      [`short-${i}`, 10],
+    ]),
+  ]);
+  const { url, child } = await startServerProcess(dataDir);
+  try {
+    for (let i = 0; i < 3; i++) await (await chat(url, "hola", "warm")).text();
+    const long: number[] = [];
+    const short: number[] = [];
+    // Each session's first turn since the start: its log is read from the disk.
+    for (const i of ids) {
+      long.push(await timed(async () => (await chat(url, "hola", `long-${i}`)).text()));
+      short.push(await timed(async () => (await chat(url, "hola", `short-${i}`)).text()));
+    }
+    const l = median(long);
+    const s = median(short);
+    console.log(
+      `first chat turn after a restart, median of ${RUNS}: 10,000-turn session ${l.toFixed(2)} ms, 10-turn session ${s.toFixed(2)} ms, ratio ${(l / s).toFixed(2)} (goal ≤ 1.5)`,
+    );
+  } finally {
+    child.kill("SIGTERM");
+  }
+}
+
 /** Runs in a process of its own (see the end of this file), so the figures are the server's alone. */
 async function heapInThisProcess(dataDir: string): Promise<{ few: number; many: number }> {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -187,6 +229,7 @@ export async function benchServerStore(): Promise<void> {
     await benchMessageSize(work);
     await benchAppendCost(work);
     await benchHeap(work);
+    await benchFirstTurnAfterRestart(work);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

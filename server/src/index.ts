@@ -353,7 +353,7 @@ async function dispatch(
   deps: DispatchDeps,
 ): Promise<void> {
   const cors = deps.policy.corsHeaders(req);
-  for (const [name, value] of Object.entries(deps.policy.securityHeaders())) res.setHeader(name, value);
+  deps.policy.applySecurityHeaders(res);
   try {
     // A page on a stranger's name that resolves here (DNS rebinding) gets nothing of this server.
     if (!deps.hosts.accepts(req.headers.host)) throw new HttpError(421, "unknown host");

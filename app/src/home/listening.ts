@@ -179,9 +179,11 @@ function onListeningState(s: _LumiraHomeScreenState, listening: boolean): void {
 }
 
 function onLevel(s: _LumiraHomeScreenState, level: number): void {
-  if (s.mounted) {
+  const clamped = clamp(level, 0, 12);
+  // An unchanged level redraws nothing: no state change, no notice to every subscriber.
+  if (s.mounted && clamped !== s._micLevel) {
     s.setState(() => {
-      s._micLevel = clamp(level, 0, 12);
+      s._micLevel = clamped;
     });
   }
   const sinceFragment =

@@ -90,6 +90,23 @@ describe("the virtual message list", () => {
     expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);
   });
 
+  it("draws a history shown whole at its end from the first paint, without scrolling down to it", async () => {
+    const drawn = new Set<number>();
+    const observer = new MutationObserver(() => {
+      for (const at of positions()) drawn.add(at);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    await show(turns(1000));
+    for (const at of positions()) drawn.add(at);
+    expect(positions().at(-1)).toBe(1000);
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);
+    await frames(400);
+    observer.disconnect();
+    // Only turns near the end were ever in the DOM.
+    expect(Math.min(...drawn)).toBeGreaterThan(1000 - 2 * (VIEWPORT / TURN + 2 * 4));
+    expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);
+  });
+
   it("does nothing for a scroll request while there are no turns", async () => {
     act(() => home.state._scrollToBottom());
     await frames(400);

@@ -1,6 +1,12 @@
 import "./turn_list.css";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  defaultRangeExtractor,
+  measureElement as measureNow,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ChatTurn } from "../chat_turn";
 import { colors } from "./colors";
 import { AutoAwesome, VolumeUp } from "./icons";
@@ -29,12 +35,14 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   const scrollRequest = useHome((s) => s._scrollRequest);
   const listRef = useRef<HTMLDivElement>(null);
   const [focusIndex, setFocusIndex] = useState<number | null>(null);
+  const overscan = useOverscanAfterFirstPaint();
 
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => listRef.current,
     estimateSize: () => ESTIMATED_TURN_PX,
-    overscan: OVERSCAN_TURNS,
+    measureElement: measureWhenLaidOut,
+    overscan,
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,
     // A redraw forced from inside the renderer's own commit (a turn's measurement) would start
@@ -43,6 +51,10 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     // Turns drawn for the first time are measured, and fonts arrive late: a list left at its end
     // stays there as its height settles, until the person scrolls away.
     anchorTo: "end",
+    // The first paint draws the last turns, where the list is about to land, rather than the
+    // first ones: drawing and measuring its way down from the top was one long task.
+    initialOffset: () =>
+      Math.max(0, messages.length * ESTIMATED_TURN_PX + 2 * LIST_PADDING_PX - window.innerHeight),
     // The focused turn is in the DOM while it is scrolled away, so focus is never lost, and from
     // the redraw that moves focus to it, before the list has scrolled there. (A new function for
     // each focused turn: the virtualizer keeps its range until this function changes.)
@@ -58,8 +70,14 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
 
   // Sizes are kept by position; a list replaced whole (a history load) measures afresh.
   const shown = useRef(messages);
+  // A list shown or replaced whole lands at its end at once: animated, the scroll would draw and
+  // measure every turn on its way down. Only turns added to the end are scrolled to.
+  const landAtEnd = useRef(true);
   useLayoutEffect(() => {
-    if (!appended(shown.current, messages)) virtualizer.measure();
+    if (!appended(shown.current, messages)) {
+      virtualizer.measure();
+      landAtEnd.current = true;
+    } else if (shown.current !== messages) landAtEnd.current = false;
     shown.current = messages;
   }, [messages, virtualizer]);
 
@@ -69,6 +87,11 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   useLayoutEffect(() => {
     const element = listRef.current;
     if (!element) return;
+    if (landAtEnd.current) {
+      landAtEnd.current = false;
+      virtualizer.scrollToEnd();
+      return;
+    }
     return animateScrollToEnd(element, virtualizer);
   }, [scrollRequest]);
 
@@ -118,6 +141,40 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
       </div>
     </div>
   );
+}
+
+/**
+ * A turn just put in the DOM is measured by the resize observer once the page is laid out, with
+ * all the others of the same redraw: reading its height at once forced a layout of the whole page
+ * for each turn drawn. Until then it counts at its last known size, or the estimate.
+ */
+function measureWhenLaidOut(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  if (entry) return measureNow(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ESTIMATED_TURN_PX;
+}
+
+/**
+ * The first paint draws only the turns on screen; the few around them follow in a task of their
+ * own once it is painted, so that neither is a long task on a slow phone.
+ */
+function useOverscanAfterFirstPaint(): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_TURNS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return overscan;
 }
 
 export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatTurn }) {

@@ -114,19 +114,62 @@ const ALPHABETS: Record<Alphabet, string> = {
 /** Marks a byte that is not of the alphabet in a decoding table. */
 const NOT_OF_ALPHABET = 0xff;
 
-/** Per alphabet: the character of each 6-bit value, and the value of each character code. */
-const TABLES = Object.fromEntries(
-  (Object.keys(ALPHABETS) as Alphabet[]).map((alphabet) => {
-    const chars = Uint8Array.from(ALPHABETS[alphabet], (c) => c.charCodeAt(0));
-    const values = new Uint8Array(256).fill(NOT_OF_ALPHABET);
-    chars.forEach((code, value) => {
-      values[code] = value;
-    });
-    return [alphabet, { chars, values }];
-  }),
-) as Record<Alphabet, { chars: Uint8Array; values: Uint8Array }>;
+/**
+ * Per alphabet, two characters at a time: the two character codes of each 12-bit value (first
+ * one in the low byte), and the 12-bit value of each pair of codes (`NOT_A_PAIR` where either is
+ * not of the alphabet). Half the steps of a table per character; built on first use.
+ */
+interface PairTables {
+  chars: Uint8Array;
+  values: Uint8Array;
+  pairChars: Uint16Array;
+  pairValues: Uint16Array;
+}
+const NOT_A_PAIR = 0xffff;
+const tables = new Map<Alphabet, PairTables>();
+function tablesOf(alphabet: Alphabet): PairTables {
+  let made = tables.get(alphabet);
+  if (made) return made;
+  const chars = Uint8Array.from(ALPHABETS[alphabet], (c) => c.charCodeAt(0));
+  const values = new Uint8Array(256).fill(NOT_OF_ALPHABET);
+  const pairChars = new Uint16Array(4096);
+  const pairValues = new Uint16Array(65536).fill(NOT_A_PAIR);
+  for (let a = 0; a < 64; a++) {
+    values[chars[a]] = a;
+    for (let b = 0; b < 64; b++) {
+      pairChars[(a << 6) | b] = chars[a] | (chars[b] << 8);
+      pairValues[chars[a] | (chars[b] << 8)] = (a << 6) | b;
+    }
+  }
+  made = { chars, values, pairChars, pairValues };
+  tables.set(alphabet, made);
+  return made;
+}
 
 const asciiText = new TextDecoder("latin1");
+/** Four characters are written as one 32-bit word, first character in its low byte. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Whole groups of three bytes as four characters each, one word per group. */
+function encodeGroups(bytes: Uint8Array, whole: number, out: Uint8Array, pairChars: Uint16Array): void {
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer, 0, whole / 3);
+    for (let i = 0, o = 0; i < whole; i += 3, o++) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      words[o] = pairChars[v >> 12] | (pairChars[v & 4095] << 16);
+    }
+    return;
+  }
+  for (let i = 0, o = 0; i < whole; i += 3, o += 4) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const hi = pairChars[v >> 12];
+    const lo = pairChars[v & 4095];
+    out[o] = hi & 0xff;
+    out[o + 1] = hi >> 8;
+    out[o + 2] = lo & 0xff;
+    out[o + 3] = lo >> 8;
+  }
+}
 
 /**
  * Table-driven, for runtimes without a built-in codec: the characters are written as bytes and
@@ -136,19 +179,13 @@ const FALLBACK: Base64Codec = {
   name: "tables",
   joinsTexts: true,
   encode: (bytes, alphabet) => {
-    const { chars } = TABLES[alphabet];
+    const { chars, pairChars } = tablesOf(alphabet);
     const whole = bytes.length - (bytes.length % 3);
     const rest = bytes.length - whole;
     const padded = alphabet === "standard";
     const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : padded ? 4 : rest + 1));
-    let o = 0;
-    for (let i = 0; i < whole; i += 3) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out[o++] = chars[v >> 18];
-      out[o++] = chars[(v >> 12) & 63];
-      out[o++] = chars[(v >> 6) & 63];
-      out[o++] = chars[v & 63];
-    }
+    encodeGroups(bytes, whole, out, pairChars);
+    let o = (whole / 3) * 4;
     if (rest > 0) {
       const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
       out[o++] = chars[v >> 18];
@@ -162,11 +199,11 @@ const FALLBACK: Base64Codec = {
   // Refuses every character that is not of the alphabet, whitespace too. Whether one was met is
   // gathered over the whole text and told at its end: a test per group cost a third of the time.
   decode: (data, alphabet) => {
-    const { values } = TABLES[alphabet];
+    const { values, pairValues } = tablesOf(alphabet);
     const whole = data.length - (data.length % 4);
     const rest = data.length - whole;
     const bytes = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-    // Every character code or'ed (past 255 the table has no entry), and every value or'ed.
+    // Every character code or'ed (past 255 a pair has no entry), and every pair's value or'ed.
     let codes = 0;
     let seen = 0;
     let o = 0;
@@ -175,15 +212,15 @@ const FALLBACK: Base64Codec = {
       const cb = data.charCodeAt(i + 1);
       const cc = data.charCodeAt(i + 2);
       const cd = data.charCodeAt(i + 3);
-      const a = values[ca & 0xff];
-      const b = values[cb & 0xff];
-      const c = values[cc & 0xff];
-      const d = values[cd & 0xff];
       codes |= ca | cb | cc | cd;
-      seen |= a | b | c | d;
-      bytes[o++] = (a << 2) | (b >> 4);
-      bytes[o++] = (b << 4) | (c >> 2);
-      bytes[o++] = (c << 6) | d;
+      const hi = pairValues[(ca & 0xff) | ((cb & 0xff) << 8)];
+      const lo = pairValues[(cc & 0xff) | ((cd & 0xff) << 8)];
+      seen |= hi | lo;
+      const v = (hi << 12) | lo;
+      bytes[o] = v >> 16;
+      bytes[o + 1] = v >> 8;
+      bytes[o + 2] = v;
+      o += 3;
     }
     if (rest > 0) {
       const ca = data.charCodeAt(whole);
@@ -193,11 +230,12 @@ const FALLBACK: Base64Codec = {
       const b = values[cb & 0xff];
       const c = values[cc & 0xff];
       codes |= ca | cb | cc;
-      seen |= a | b | c;
+      // Shifted onto the pairs' scale: a character not of the alphabet lands past 4095 too.
+      seen |= (a | b | c) << 6;
       bytes[o++] = (a << 2) | (b >> 4);
       if (rest === 3) bytes[o++] = (b << 4) | (c >> 2);
     }
-    if (codes > 0x7f || seen > 63) throw invalid();
+    if (codes > 0x7f || seen > 4095) throw invalid();
     return bytes;
   },
 };

@@ -22,10 +22,29 @@ export interface ListeningOptions {
 const MAX_UTTERANCE_FRAMES = 3000;
 /** Frames come every 20 ms; every second one gives `stt_rms` at 25 Hz. */
 const FRAMES_PER_LEVEL_EVENT = 2;
+/**
+ * Below this level (about −47 dBFS: a quiet room) only a change of a step or more is sent, so a
+ * silent room sends no stream of near-equal levels; a voice's levels are all sent.
+ */
+const QUIET_LEVEL = 2;
+const QUIET_LEVEL_STEP = 0.25;
 /** The microphone is let go when no session follows within this long. */
 const CAPTURE_IDLE_MS = 4000;
 /** Not a track: a browser whose recognizer takes one refuses it, any other ignores it. */
 const NOT_A_TRACK = Object.freeze({});
+/**
+ * Ends that say nothing about the recognizer: silence, and a stop. Any other error (no network,
+ * no speech service, no microphone) makes the next start wait, longer each time in a row.
+ */
+const HARMLESS_ERRORS = new Set(["no-speech", "aborted"]);
+/** The wait before the next start after `failures` failed sessions in a row. */
+export function restartPauseMs(failures: number): number {
+  if (failures < 2) return 0;
+  return Math.min(MAX_RESTART_PAUSE_MS, 1000 * 2 ** (failures - 2));
+}
+export const MAX_RESTART_PAUSE_MS = 30_000;
+/** Signs that a failing recognizer may work now: the network came back, or someone touched the page. */
+const RETRY_NOW_EVENTS = ["online", "pointerdown", "keydown"] as const;
 /** Errors of an on-device session that mean the device cannot recognize the language. */
 const ON_DEVICE_FAILURES = new Set(["language-not-supported", "service-not-allowed"]);
 
@@ -80,6 +99,8 @@ export class ListeningController {
   private frames: FrameFeatures[] = [];
   private levelPeak = 0;
   private levelFrames = 0;
+  /** The level last sent; a new session starts from silence. */
+  private levelSent = 0;
   /** Once our capture has been seen to starve the recognizer, recognition goes on without it. */
   private captureStarved = false;
   /** Whether `start(track)` takes our capture's track; known once a session has been started. */
@@ -88,6 +109,11 @@ export class ListeningController {
   private readonly capture = new VoiceCapture((frame) => this.onFrame(frame));
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly ready: Promise<void>;
+  /** Sessions in a row that ended in a failure; the next start waits until `retryAt`. */
+  private failures = 0;
+  private retryAt = 0;
+  /** A start held back by the failures: `go` starts it now, `drop` lets it go. */
+  private held: { go(): void; drop(): void } | undefined;
 
   constructor(
     private readonly emit: EmitEvent,
@@ -98,6 +124,9 @@ export class ListeningController {
       // Unknown means private: speech must not leave the phone by mistake.
       () => this.restorePrivate(true),
     );
+    if (typeof window !== "undefined")
+      for (const type of RETRY_NOW_EVENTS)
+        window.addEventListener(type, () => this.retryNow(), { passive: true });
   }
 
   get capturing(): boolean {
@@ -118,6 +147,7 @@ export class ListeningController {
     if (token !== this.startToken) return;
     if (this.paused) return this.emitStt({ event: "stt_state", listening: false });
     if (this.session) return this.emitStt({ event: "stt_state", listening: true });
+    if (!(await this.pauseAfterFailures()) || token !== this.startToken) return;
     const recognizer = recognitionConstructor();
     const lang = this.options.locale;
     const wantOnDevice = this.privateActive || this.options.preferOffline;
@@ -135,6 +165,7 @@ export class ListeningController {
 
   stop(): void {
     this.startToken++;
+    this.held?.drop();
     this.capture.stop();
     if (this.session) this.endSession(this.session, true);
     else this.emitStt({ event: "stt_state", listening: false });
@@ -148,6 +179,7 @@ export class ListeningController {
   /** The assistant is about to speak: it must not hear itself. */
   halt(): void {
     this.startToken++;
+    this.held?.drop();
     this.capture.stop();
     if (this.session) this.endSession(this.session, true);
   }
@@ -174,6 +206,49 @@ export class ListeningController {
     this.privateActive = active;
     // A session that may be sending audio off the phone ends at once.
     if (active && this.session && !this.session.onDevice) this.endSession(this.session, true);
+  }
+
+  /**
+   * After failed sessions in a row, holds a start back for a growing pause: a recognizer with no
+   * service fails at once, and restarting it every half second kept the phone busy for nothing.
+   * False when a stop or halt ended the wait.
+   */
+  private async pauseAfterFailures(): Promise<boolean> {
+    const wait = this.retryAt - Date.now();
+    if (wait <= 0) return true;
+    this.held?.drop();
+    return new Promise<boolean>((resolve) => {
+      const finish = (go: boolean) => {
+        clearTimeout(timer);
+        if (this.held === held) this.held = undefined;
+        resolve(go);
+      };
+      const held = { go: () => finish(true), drop: () => finish(false) };
+      const timer = setTimeout(held.go, wait);
+      this.held = held;
+    });
+  }
+
+  /** The held-back start goes now, and so does the next one. */
+  private retryNow(): void {
+    if (this.failures === 0) return;
+    this.retryAt = 0;
+    this.held?.go();
+  }
+
+  /** A session's end tells whether the recognizer works; ends that we cause tell nothing. */
+  private recordOutcome(session: Session): void {
+    if (session.gotResult || session.error === undefined || HARMLESS_ERRORS.has(session.error)) {
+      this.failures = 0;
+      this.retryAt = 0;
+      return;
+    }
+    this.recordFailure();
+  }
+
+  private recordFailure(): void {
+    this.failures++;
+    this.retryAt = Date.now() + restartPauseMs(this.failures);
   }
 
   private restorePrivate(active: boolean): void {
@@ -203,6 +278,7 @@ export class ListeningController {
     recognition.onend = () => this.endSession(session, false);
     this.session = session;
     this.frames = [];
+    this.levelSent = 0;
     clearTimeout(this.idleTimer);
     try {
       const started = await this.startSharingCapture(session);
@@ -211,6 +287,7 @@ export class ListeningController {
       if (!started) recognition.start();
     } catch (error) {
       if (this.session === session) this.session = null;
+      this.recordFailure();
       this.emitStt({
         event: "stt_error",
         error: "start-failed",
@@ -296,6 +373,7 @@ export class ListeningController {
     if (session.ended) return;
     session.ended = true;
     if (abort) session.recognition.abort();
+    else this.recordOutcome(session);
     if (this.session === session) this.session = null;
     this.frames = [];
     this.watchForStarvation(session);
@@ -326,7 +404,12 @@ export class ListeningController {
     if (frame.pitchHz > 0) session.voicedFrames++;
     this.levelPeak = Math.max(this.levelPeak, frame.level);
     if (++this.levelFrames < FRAMES_PER_LEVEL_EVENT) return;
-    this.emitStt({ event: "stt_rms", rms: Math.round(this.levelPeak * 100) / 100 });
+    const rms = Math.round(this.levelPeak * 100) / 100;
+    const quiet = rms < QUIET_LEVEL && this.levelSent < QUIET_LEVEL;
+    if (!quiet || Math.abs(rms - this.levelSent) >= QUIET_LEVEL_STEP) {
+      this.levelSent = rms;
+      this.emitStt({ event: "stt_rms", rms });
+    }
     this.levelPeak = 0;
     this.levelFrames = 0;
   }

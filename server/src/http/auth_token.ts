@@ -64,6 +64,12 @@ export function bearerMatches(header: string | undefined, token: string): boolea
   const given = createHash("sha256")
     .update(match ? match[1] : "")
     .digest();
-  const expected = createHash("sha256").update(token).digest();
-  return timingSafeEqual(given, expected) && match !== null;
+  return timingSafeEqual(given, tokenDigest(token)) && match !== null;
+}
+
+/** The token's own digest is the same for every request: computed once, not per request. */
+let known: { token: string; digest: Buffer } | undefined;
+function tokenDigest(token: string): Buffer {
+  if (known?.token !== token) known = { token, digest: createHash("sha256").update(token).digest() };
+  return known.digest;
 }

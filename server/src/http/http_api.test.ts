@@ -1,4 +1,6 @@
+import http from "node:http";
 import net from "node:net";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PERMISSION_KEYS } from "../brain/reply_engine";
@@ -53,6 +55,55 @@ describe("bearer token", () => {
 
   it("checks the token before telling whether an endpoint exists", async () => {
     expect((await server.api("no-such-endpoint", { authorization: null })).status).toBe(401);
+  });
+});
+
+/** One GET with the given `Accept-Encoding`, the body's bytes exactly as sent. */
+function getRaw(endpoint: string, acceptEncoding: string | undefined) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const { hostname, port } = new URL(server.url);
+    const headers: Record<string, string> = { Authorization: `Bearer ${server.token}` };
+    if (acceptEncoding !== undefined) headers["Accept-Encoding"] = acceptEncoding;
+    http
+      .get({ hostname, port, path: `/api/lumira/${endpoint}`, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on("error", reject);
+  });
+}
+
+describe("compressed JSON answers", () => {
+  const SESSION = "session-compressed";
+  beforeAll(async () => {
+    // A dozen turns make a history well over a kilobyte.
+    for (let i = 0; i < 12; i++)
+      await server.api("chat", { body: { ...chatBody("hola"), sessionId: SESSION } });
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["br;q=0, gzip;q=0.5", "gzip", gunzipSync],
+    ["identity", undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])("with Accept-Encoding %j a long answer is sent as %s", async (acceptEncoding, encoding, decode) => {
+    const res = await getRaw(`history?sessionId=${SESSION}`, acceptEncoding);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    expect(res.headers.vary).toContain("Origin");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    const json = JSON.parse(decode(res.body).toString("utf8"));
+    expect(json.history).toHaveLength(12);
+    if (encoding) expect(res.body.length).toBeLessThan(JSON.stringify(json).length);
+  });
+
+  it("sends a short answer as it is, whatever the client takes", async () => {
+    const res = await getRaw("profiles", "br, gzip");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers.vary).toContain("Accept-Encoding");
+    expect(JSON.parse(res.body.toString("utf8")).registry).toBeDefined();
   });
 });
 

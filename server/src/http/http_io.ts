@@ -1,4 +1,5 @@
 import type http from "node:http";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { JsonObject } from "../store/household_store";
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -59,19 +60,65 @@ function parseObject(bytes: Buffer): JsonObject {
   return value as JsonObject;
 }
 
+/** Answers smaller than this gain less from compression than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** The encodings JSON answers are compressed with, preferred first. */
+const JSON_ENCODINGS = ["br", "gzip"] as const;
+export type JsonEncoding = (typeof JSON_ENCODINGS)[number];
+
+/** Whether the client's `Accept-Encoding` takes `name` (a q of 0 refuses it). */
+export function accepts(header: string | undefined, name: string): boolean {
+  for (const part of (header ?? "").split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    if (token.trim() !== name && token.trim() !== "*") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** The first of `offered` the client takes; undefined means the bytes as they are. */
+export function chooseEncoding<T extends string>(
+  header: string | undefined,
+  offered: readonly T[],
+): T | undefined {
+  if (!header) return undefined;
+  return offered.find((name) => accepts(header, name));
+}
+
+function compress(bytes: Buffer, encoding: JsonEncoding): Buffer {
+  // A middling brotli level: JSON answers are made per request, so speed matters as much as size.
+  return encoding === "br"
+    ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(bytes, { level: 6 });
+}
+
+/** Adds `Accept-Encoding` to whatever the answer already varies by. */
+function varyWithEncoding(vary: string | undefined): string {
+  return [vary, "Accept-Encoding"].filter(Boolean).join(", ");
+}
+
 export function sendJson(
   res: http.ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const text = Buffer.from(JSON.stringify(body), "utf8");
+  const encoding =
+    text.length > COMPRESS_MIN_BYTES
+      ? chooseEncoding(res.req?.headers["accept-encoding"], JSON_ENCODINGS)
+      : undefined;
+  const sent = encoding ? compress(text, encoding) : text;
   res.writeHead(status, {
     ...headers,
+    Vary: varyWithEncoding(headers.Vary),
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": sent.length,
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
   });
-  res.end(text);
+  res.end(sent);
 }

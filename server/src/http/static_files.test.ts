@@ -5,7 +5,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDataDir, startTestServer, type TestServer } from "../testing/test_server";
-import { accepts } from "./static_files";
+import { accepts } from "./http_io";
 
 const SCRIPT = `console.log(${JSON.stringify("Lumira ".repeat(200))})`;
 const HASHED = "/assets/index-Ab12_x-Z.js";

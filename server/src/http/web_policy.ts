@@ -7,6 +7,7 @@ import type http from "node:http";
 export class WebPolicy {
   private readonly origins = new Set<string>();
   readonly contentSecurityPolicy: string;
+  private readonly security: readonly [string, string][];
 
   constructor(serverUrl: string | undefined, allowedOrigins: readonly string[]) {
     const serverOrigin = originOf(serverUrl);
@@ -33,6 +34,7 @@ export class WebPolicy {
       "form-action 'self'",
       "frame-ancestors 'none'",
     ].join("; ");
+    this.security = Object.entries(this.securityHeaders());
   }
 
   /**
@@ -45,6 +47,11 @@ export class WebPolicy {
       "Referrer-Policy": "no-referrer",
       "Permissions-Policy": "microphone=(self), camera=(), geolocation=()",
     };
+  }
+
+  /** Sets the security headers on an answer, built once: they are long and the same for all. */
+  applySecurityHeaders(res: http.ServerResponse): void {
+    for (const [name, value] of this.security) res.setHeader(name, value);
   }
 
   /** The address actually bound counts as the server's own origin too. */

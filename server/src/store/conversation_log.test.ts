@@ -125,3 +125,72 @@ describe("a conversation log", () => {
     ]);
   });
 });
+
+describe("a long conversation read after a restart", () => {
+  /** Writes `count` turns straight in the log's format, as a long-lived conversation leaves them. */
+  const writeTurns = (key: string, count: number, tail = "") =>
+    fsp.writeFile(
+      path.join(dir, `${key}.log`),
+      Array.from(
+        { length: count },
+        (_, n) => `${checkedJson.encode(turn(n + 1, `u${n + 1} ${"x".repeat(80)}`))}\n`,
+      ).join("") + tail,
+    );
+
+  /** Counts the bytes read from the conversation's file. */
+  const counting = (read: { bytes: number }): StoreFs => ({
+    ...nodeFs,
+    open: (async (file: string, flags: string, mode?: number) => {
+      const handle = await nodeFs.open(file, flags, mode);
+      return new Proxy(handle, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop);
+          if (prop === "read") {
+            return async (...args: unknown[]) => {
+              const result = await value.apply(target, args);
+              read.bytes += result.bytesRead;
+              return result;
+            };
+          }
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+    }) as StoreFs["open"],
+  });
+
+  it("reads only its end, and serves and extends the same turns a whole read gives", async () => {
+    await writeTurns("s", 5000);
+    const size = (await fsp.stat(path.join(dir, "s.log"))).size;
+    const read = { bytes: 0 };
+    const log = open({ fs: counting(read) });
+    const served = (await log.history("s")).map((t) => t.user.split(" ")[0]);
+    expect(served).toEqual(Array.from({ length: 200 }, (_, i) => `u${i + 4801}`));
+    expect(read.bytes).toBeLessThan(size / 10);
+
+    await log.append("s", turn(5001));
+    expect(await lines("s")).toBe(5001);
+    expect((await open().history("s")).at(-1)?.user).toBe("u5001");
+  });
+
+  it("compacts a log found over its bound to exactly the kept turns", async () => {
+    await writeTurns("s", 1600);
+    const log = open({ keepTurns: 1000 });
+    expect((await log.history("s")).at(-1)?.user.split(" ")[0]).toBe("u1600");
+    expect(await lines("s")).toBe(1000);
+    expect((await fsp.readFile(path.join(dir, "s.log"), "utf8")).split("\n")[0]).toContain('"u601 ');
+  });
+
+  it.each([
+    ["an append cut short", '3f2a {"user":"u'],
+    ["a damaged last line", "0123456789abcdef {}\n"],
+  ])("reads and repairs the whole log when its end has %s", async (_label, tail) => {
+    await writeTurns("s", 3000, tail);
+    const log = open();
+    const served = await log.history("s");
+    expect(served).toHaveLength(200);
+    expect(served.at(-1)?.user.split(" ")[0]).toBe("u3000");
+    await log.append("s", turn(3001));
+    expect((await open().history("s")).at(-1)?.user).toBe("u3001");
+    expect(await lines("s")).toBe(3001);
+  });
+});

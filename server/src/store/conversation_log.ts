@@ -1,7 +1,7 @@
 import path from "node:path";
 import { KeyedQueue } from "./keyed_queue";
 import type { StoreLog } from "./log_file";
-import { openLog, rewriteLog } from "./log_file";
+import { openLog, readTail, rewriteLog, scanLog } from "./log_file";
 import type { RecordCodec } from "./record_codec";
 import { appendDurably, replaceDurably, type StoreFs, StoreWriteError } from "./store_fs";
 
@@ -166,6 +166,48 @@ export class ConversationLog {
       this.cache.set(key, cached);
       return cached;
     }
+    const entry = (await this.loadTail(key)) ?? (await this.loadWhole(key));
+    this.remember(key, entry);
+    if (!entry.unrepaired && entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
+    return entry;
+  }
+
+  /**
+   * The last turns, read from the end of the log: the first turn after a restart costs the same
+   * in a long conversation as in a short one. The turns before them are not read; their count is
+   * estimated from the size of the ones read, which only decides when to compact (compaction
+   * counts exactly). Undefined when the tail is damaged.
+   */
+  private async loadTail(key: string): Promise<Cached | undefined> {
+    let chars = 0;
+    const tail = await readTail(
+      this.options.fs,
+      this.options.fileOf(key),
+      this.options.codec,
+      isTurn,
+      (taken, next) => {
+        const more = chars + sizeOf(next as ChatTurnEntry);
+        if (overBudget(taken.length + 1, more)) return true;
+        chars = more;
+        return false;
+      },
+    );
+    if (!tail) return undefined;
+    const turns = tail.values as ChatTurnEntry[];
+    const readBytes = tail.size - tail.unreadBytes;
+    const unreadRecords =
+      tail.unreadBytes === 0 ? 0 : Math.round((tail.unreadBytes * turns.length) / readBytes);
+    return {
+      turns,
+      chars,
+      records: turns.length + unreadRecords,
+      size: tail.size,
+      usedAt: this.options.now(),
+    };
+  }
+
+  /** Reads the whole log, repairing what is damaged. */
+  private async loadWhole(key: string): Promise<Cached> {
     const turns: ChatTurnEntry[] = [];
     let chars = 0;
     const scan = await openLog(
@@ -181,7 +223,7 @@ export class ConversationLog {
       this.options.report,
       this.options.now,
     );
-    const entry: Cached = {
+    return {
       turns,
       chars,
       records: scan.count,
@@ -189,15 +231,15 @@ export class ConversationLog {
       usedAt: this.options.now(),
       unrepaired: scan.unrepaired,
     };
-    this.remember(key, entry);
-    if (!entry.unrepaired && entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
-    return entry;
   }
 
   private async compact(key: string, entry: Cached): Promise<void> {
     const file = this.options.fileOf(key);
-    const from = entry.records - this.keepTurns;
     try {
+      // The count may be an estimate (see loadTail): the rewrite keeps the last turns by the
+      // exact count, which its own reading gives.
+      const { count } = await scanLog(this.options.fs, file, this.options.codec, isTurn);
+      const from = count - this.keepTurns;
       const result = await rewriteLog(
         this.options.fs,
         file,
@@ -206,7 +248,7 @@ export class ConversationLog {
         isTurn,
         (index) => index >= from,
       );
-      entry.records = this.keepTurns;
+      entry.records = Math.min(count, this.keepTurns);
       entry.size = result.size;
       // Memory serves what the disk holds.
       while (entry.turns.length > this.keepTurns) this.grow(key, entry, -sizeOf(entry.turns.shift()!));

@@ -156,3 +156,76 @@ export async function openLog(
   );
   return { ...clean, damaged: scan.damaged };
 }
+
+export interface TailResult {
+  /** Bytes of the file. */
+  size: number;
+  /** The records taken, oldest first. */
+  values: unknown[];
+  /** Bytes of the file before the first record taken: lines never read. */
+  unreadBytes: number;
+}
+
+/**
+ * Reads a log backwards from its end, decoding lines until `enough` says stop, so the cost
+ * follows what is taken rather than the file's length. Undefined when the tail is not clean (a
+ * line that does not decode or is refused, or an append cut short): the caller then reads the
+ * whole log, which repairs it.
+ */
+export async function readTail(
+  fs: StoreFs,
+  file: string,
+  codec: RecordCodec,
+  accept: (value: unknown) => boolean,
+  enough: (taken: unknown[], next: unknown) => boolean,
+): Promise<TailResult | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { size: 0, values: [], unreadBytes: 0 };
+    throw error;
+  }
+  try {
+    const size = (await handle.stat()).size;
+    const taken: unknown[] = [];
+    // Bytes from `start` to the end of what is left: whole lines after the first newline in it.
+    let pending = Buffer.alloc(0);
+    let start = size;
+    let lineEnd = size;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, size - 1);
+      if (last[0] !== 10) return undefined;
+    }
+    while (lineEnd > 0) {
+      const from = Math.max(0, start - CHUNK);
+      const chunk = Buffer.alloc(start - from);
+      await handle.read(chunk, 0, chunk.length, from);
+      pending = Buffer.concat([chunk, pending]);
+      start = from;
+      // `pending` covers [start, lineEnd) plus the newline at lineEnd - 1.
+      for (;;) {
+        const body = pending.subarray(0, lineEnd - start - 1);
+        const cut = body.lastIndexOf(10);
+        if (cut === -1 && start > 0) break;
+        const line = body.subarray(cut + 1);
+        let value: unknown;
+        try {
+          value = codec.decode(line.toString("utf8"));
+        } catch {
+          return undefined;
+        }
+        if (!accept(value)) return undefined;
+        if (enough(taken, value)) return { size, values: taken.reverse(), unreadBytes: lineEnd };
+        taken.push(value);
+        lineEnd = start + cut + 1;
+        pending = pending.subarray(0, lineEnd - start);
+        if (lineEnd === 0) break;
+      }
+    }
+    return { size, values: taken.reverse(), unreadBytes: 0 };
+  } finally {
+    await handle.close();
+  }
+}
