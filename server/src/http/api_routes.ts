@@ -1,17 +1,10 @@
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
-import { isJsonObject } from "torvik_private";
 import type { HouseholdPin } from "../authority/household_pin";
 import { pinHeader, pinRefusal, pinRoute } from "../authority/pin_route";
 import { profileChange } from "../authority/profile_guard";
 import { authorize } from "../authority/speaker_authority";
-import {
-  noPermissions,
-  PERMISSION_KEYS,
-  type Permissions,
-  type ReplyEngine,
-  type Speaker,
-} from "../brain/reply_engine";
+import { noPermissions, type ReplyEngine } from "../brain/reply_engine";
 import { stopSession } from "../brain/session_stop";
 import { isEmergencyStopPhrase } from "../brain/text_fold";
 import { type DeviceAction, type House, TV_APPS, type TvAppId } from "../house/house";
