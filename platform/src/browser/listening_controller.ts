@@ -28,6 +28,8 @@ const FRAMES_PER_LEVEL_EVENT = 2;
  */
 const QUIET_LEVEL = 2;
 const QUIET_LEVEL_STEP = 0.25;
+/** Below any level: a session's first level is sent even in a silent room. */
+const NO_LEVEL_YET = -1;
 /** The microphone is let go when no session follows within this long. */
 const CAPTURE_IDLE_MS = 4000;
 /** Not a track: a browser whose recognizer takes one refuses it, any other ignores it. */
@@ -99,8 +101,8 @@ export class ListeningController {
   private frames: FrameFeatures[] = [];
   private levelPeak = 0;
   private levelFrames = 0;
-  /** The level last sent; a new session starts from silence. */
-  private levelSent = 0;
+  /** The last level sent; none yet in this session, so its first level always goes out. */
+  private levelSent = NO_LEVEL_YET;
   /** Once our capture has been seen to starve the recognizer, recognition goes on without it. */
   private captureStarved = false;
   /** Whether `start(track)` takes our capture's track; known once a session has been started. */
@@ -278,7 +280,7 @@ export class ListeningController {
     recognition.onend = () => this.endSession(session, false);
     this.session = session;
     this.frames = [];
-    this.levelSent = 0;
+    this.levelSent = NO_LEVEL_YET;
     clearTimeout(this.idleTimer);
     try {
       const started = await this.startSharingCapture(session);

@@ -9,6 +9,9 @@ import { OTHER_HOUSE_CORPUS } from "./testing/other_house_corpus";
 import { OTHER_MAP, otherRegistries } from "./testing/other_house_layout";
 import { fold } from "./text_fold";
 
+/** Hundreds of sentences through the engine: on a loaded machine that is more than the default 5 s. */
+const CORPUS_TIMEOUT_MS = 60_000;
+
 /** The simulated house, recording what it was asked to do. */
 class RecordingHouse extends SimHouse {
   readonly acts: Array<{ ids: string[]; action: DeviceAction }> = [];
@@ -85,25 +88,33 @@ describe.each<[string, readonly CorpusCase[], HouseUnderTest]>([
   ["the simulated house", HOUSEHOLD_CORPUS, SIMULATED],
   ["another family's house", OTHER_HOUSE_CORPUS, OTHER],
 ])("the household sentences, against %s", (_name, corpus, where) => {
-  it("no question or chatter acts, and no reply says «Listo» for what was not done", async () => {
-    for (const c of corpus) {
-      const { house, reply } = await run(c, where);
-      if (c.answer || c.none) expect(house.acts, c.said).toEqual([]);
-      if (c.answer || c.none) expect(reply.requiresConfirmation, c.said).toBe(false);
-      if (house.acts.length === 0) expect(reply.reply, c.said).not.toMatch(/\bListo\b/);
-    }
-  });
+  it(
+    "no question or chatter acts, and no reply says «Listo» for what was not done",
+    async () => {
+      for (const c of corpus) {
+        const { house, reply } = await run(c, where);
+        if (c.answer || c.none) expect(house.acts, c.said).toEqual([]);
+        if (c.answer || c.none) expect(reply.requiresConfirmation, c.said).toBe(false);
+        if (house.acts.length === 0) expect(reply.reply, c.said).not.toMatch(/\bListo\b/);
+      }
+    },
+    CORPUS_TIMEOUT_MS,
+  );
 
-  it("the rules alone do the right thing for nearly every sentence", async () => {
-    const misses: string[] = [];
-    for (const c of corpus) {
-      const problem = await judge(c, where);
-      if (problem) misses.push(`${c.said} (${c.room ?? where.room}): ${problem}`);
-    }
-    if (process.env.LUMIRA_CORPUS_REPORT) console.log(misses.join("\n"));
-    const right = 1 - misses.length / corpus.length;
-    expect(right, misses.slice(0, 40).join("\n")).toBeGreaterThanOrEqual(0.9);
-  });
+  it(
+    "the rules alone do the right thing for nearly every sentence",
+    async () => {
+      const misses: string[] = [];
+      for (const c of corpus) {
+        const problem = await judge(c, where);
+        if (problem) misses.push(`${c.said} (${c.room ?? where.room}): ${problem}`);
+      }
+      if (process.env.LUMIRA_CORPUS_REPORT) console.log(misses.join("\n"));
+      const right = 1 - misses.length / corpus.length;
+      expect(right, misses.slice(0, 40).join("\n")).toBeGreaterThanOrEqual(0.9);
+    },
+    CORPUS_TIMEOUT_MS,
+  );
 });
 
 describe("an order of several parts", () => {
