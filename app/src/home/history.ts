@@ -48,8 +48,52 @@ export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   s._scrollToBottom();
 }
 
+/** How long «Deshacer» can bring a cleared conversation back before the server forgets it. */
+export const CLEAR_UNDO_MS = 5000;
+
+/**
+ * Hides the turns at once and offers «Deshacer» for a few seconds; only when that passes is the
+ * server's history cleared. A second clear in the window hides what came since and starts it again.
+ */
+export function _clearConversation(s: _LumiraHomeScreenState): void {
+  const hidden = [...(s._hiddenTurns ?? []), ...s._messages];
+  s._clearTimer = s.timers.cancel(s._clearTimer);
+  s._dismissClearSnack?.();
+  s.setState(() => {
+    s._hiddenTurns = hidden;
+    s._messages = [];
+  });
+  s._clearTimer = s.timers.once(() => {
+    s._clearTimer = undefined;
+    s._dismissClearSnack = undefined;
+    void sendHistoryClear(s);
+  }, CLEAR_UNDO_MS);
+  s._dismissClearSnack = s.deps.presenter.showSnackBar("Conversación borrada.", {
+    durationMs: CLEAR_UNDO_MS,
+    action: { label: "Deshacer", onPressed: () => s._undoClearConversation() },
+  });
+}
+
+/** Brings the hidden turns back before anything newer; nothing reaches the server. */
+export function _undoClearConversation(s: _LumiraHomeScreenState): void {
+  if (s._clearTimer === undefined) return;
+  s._clearTimer = s.timers.cancel(s._clearTimer);
+  s._dismissClearSnack?.();
+  s._dismissClearSnack = undefined;
+  restoreHidden(s);
+  s._scrollToBottom();
+}
+
+function restoreHidden(s: _LumiraHomeScreenState): void {
+  const hidden = s._hiddenTurns ?? [];
+  s.setState(() => {
+    s._hiddenTurns = undefined;
+    s._messages = [...hidden, ...s._messages];
+  });
+}
+
 /** Clears the conversation on the server and, once it answered at all, on screen. */
-export async function _clearConversation(s: _LumiraHomeScreenState): Promise<void> {
+async function sendHistoryClear(s: _LumiraHomeScreenState): Promise<void> {
   try {
     await serverRequest(s, {
       method: "POST",
@@ -57,10 +101,13 @@ export async function _clearConversation(s: _LumiraHomeScreenState): Promise<voi
       body: { sessionId: s._sessionId },
     });
   } catch {
+    // Nothing was deleted: the turns come back.
+    if (s.mounted) restoreHidden(s);
     return;
   }
   if (!s.mounted) return;
   s.setState(() => {
+    s._hiddenTurns = undefined;
     s._messages = [];
     s._pendingConfirmation = undefined;
   });
