@@ -49,7 +49,7 @@ describe("the TV remote in the browser", () => {
       if (response.url().endsWith("/api/lumira/tv/command")) answered.push(response.status());
     });
 
-    const chip = page.getByRole("button", { name: /^📺 Onn TV · Spotify \(\d+%\)$/ });
+    const chip = page.getByRole("button", { name: /^Onn TV · Spotify \(\d+%\): abrir el control remoto$/ });
     await expect.poll(() => chip.innerText()).toBe(`📺 Onn TV · Spotify (${before.volumePercent}%)`);
     await chip.click();
     const sheet = page.getByRole("dialog");

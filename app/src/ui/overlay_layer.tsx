@@ -1,5 +1,6 @@
 import { Alert, Button, Dialog, Drawer, Snackbar } from "@mui/material";
 import type { Overlay, ReactPresenter, Snack } from "./presenter_host";
+import { SheetTitleContext, sheetTitleId } from "./sheet_title";
 import { Themed } from "./themed";
 
 export function OverlayLayer({
@@ -19,8 +20,16 @@ export function OverlayLayer({
             {overlay.render(overlay.close)}
           </Dialog>
         ) : (
-          <Drawer key={overlay.id} anchor="bottom" open onClose={() => overlay.close(undefined)}>
-            {overlay.render(overlay.close)}
+          <Drawer
+            key={overlay.id}
+            anchor="bottom"
+            open
+            onClose={() => overlay.close(undefined)}
+            slotProps={{ paper: { "aria-labelledby": sheetTitleId(overlay.id) } }}
+          >
+            <SheetTitleContext.Provider value={sheetTitleId(overlay.id)}>
+              {overlay.render(overlay.close)}
+            </SheetTitleContext.Provider>
           </Drawer>
         ),
       )}

@@ -99,7 +99,7 @@ afterEach(async () => {
 const change = (fn: (s: _LumiraHomeScreenState) => void) =>
   act(() => home.state.setState(() => fn(home.state)));
 // The open sheet hides the screen behind it from the accessibility tree.
-const tvChip = () => screen.getByRole("button", { name: /^📺 Onn TV · Spotify/, hidden: true });
+const tvChip = () => screen.getByRole("button", { name: /^Onn TV · Spotify/, hidden: true });
 const heading = () => screen.queryByRole("heading", { name: "Control directo · Onn TV y Spotify" });
 const volumeLabel = () => screen.getByText(/^Volumen del Onn TV: /).textContent;
 const slider = () => screen.getByRole("slider", { name: "Volumen del Onn TV" }) as HTMLInputElement;

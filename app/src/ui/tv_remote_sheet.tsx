@@ -14,6 +14,7 @@ import {
   toggleTvSound,
 } from "../home/tv_control";
 import { colors } from "./colors";
+import { useSheetTitleId } from "./sheet_title";
 import { Tip } from "./tip";
 import { HomeContext, useHomeState } from "./use_home";
 
@@ -85,11 +86,12 @@ function RemoteContent({ close }: { close: () => void }) {
 
 function Header({ close }: { close: () => void }) {
   const { _tvOnline: online, _tvCurrentApp: app } = useHomeState();
+  const titleId = useSheetTitleId();
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
       <Tv sx={{ color: colors.teal, fontSize: 30 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
           Control directo · Onn TV y Spotify
         </Typography>
         <Typography
