@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { expectAccessible } from "./axe";
+import { axeFindings, expectAccessible } from "./axe";
 import { clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
@@ -38,6 +38,16 @@ async function dialogNamed(page: Page, name: string) {
 }
 
 describe("accessibility, as axe-core sees it", () => {
+  it("the check itself: a nameless button and a nameless dialog are reported, a minor fault is not", async () => {
+    const page = await browser.newPage();
+    await page.setContent(
+      '<html lang="es"><title>t</title><main><button></button><div role="dialog">x</div><h3>salto</h3></main></html>',
+    );
+    const rules = (await axeFindings(page)).map((f) => `${f.rule} (${f.impact})`);
+    expect(rules.sort()).toEqual(["aria-dialog-name (serious)", "button-name (critical)"]);
+    await page.close();
+  });
+
   it("the main screen, empty and with a conversation", async () => {
     const page = await openApp();
     await expectAccessible(page, "the empty main screen");

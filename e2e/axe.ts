@@ -18,7 +18,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated rather than added as a script tag: the app's CSP refuses inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: import("axe-core").AxeStatic }).axe;
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const results = await axe.run(document, { resultTypes: ["violations"] });
     return results.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
