@@ -106,4 +106,73 @@ describe("accessibility, as axe-core sees it", () => {
     await expectAccessible(page, "the undo snack bar");
     await page.close();
   });
+
+  it("a keyboard focus ring of 3 px at 3:1 or more against the background", async () => {
+    const page = await openApp();
+    const rings: { name: string; outline: string; width: string; background: string }[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      rings.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const style = getComputedStyle(el);
+          return {
+            name: el.getAttribute("aria-label") ?? el.textContent ?? "",
+            outline: style.outlineStyle === "none" ? "none" : style.outlineColor,
+            width: style.outlineWidth,
+            background: getComputedStyle(document.body).backgroundColor,
+          };
+        }),
+      );
+    }
+    for (const ring of rings) {
+      expect(ring.outline, ring.name).not.toBe("none");
+      expect(Number.parseFloat(ring.width), ring.name).toBeGreaterThanOrEqual(3);
+      expect(contrast(ring.outline, ring.background), ring.name).toBeGreaterThanOrEqual(3);
+    }
+    await page.close();
+  });
+
+  it("touch targets: every button at least 24 px, the clear icon 48 px and 8 px from its neighbours", async () => {
+    const page = await openApp();
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll("button")]
+        .map((b) => ({ name: b.getAttribute("aria-label") ?? b.textContent, box: b.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 24 || box.height < 24))
+        .map(({ name }) => name),
+    );
+    expect(small).toEqual([]);
+    const boxes = await page.evaluate(() => {
+      const buttons = [...document.querySelectorAll(".lu-app-bar__actions button")];
+      return buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        return {
+          name: b.getAttribute("aria-label"),
+          left: r.left,
+          right: r.right,
+          width: r.width,
+          height: r.height,
+        };
+      });
+    });
+    const at = boxes.findIndex((b) => b.name === "Borrar historial");
+    const clear = boxes[at];
+    expect(Math.min(clear.width, clear.height)).toBeGreaterThanOrEqual(48);
+    expect(clear.left - boxes[at - 1].right).toBeGreaterThanOrEqual(8);
+    expect(boxes[at + 1].left - clear.right).toBeGreaterThanOrEqual(8);
+    await page.close();
+  });
 });
+
+/** WCAG contrast of two `rgb(...)` colours as the browser computes them. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
