@@ -25,7 +25,8 @@ function readTurns(history: unknown[]): ChatTurn[] {
 
 /** Replaces the message list by the server's history of the session; silent on any failure. */
 export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
-  if (!inPublicSession(s)) return;
+  // While a clear waits, the server still holds what the screen has hidden.
+  if (!inPublicSession(s) || s._clearTimer !== undefined) return;
   let history: unknown[];
   try {
     const answer = await serverRequest(s, {
@@ -40,8 +41,8 @@ export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   } catch {
     return;
   }
-  // A switch into the private mode while we waited wins.
-  if (!s.mounted || !inPublicSession(s)) return;
+  // A switch into the private mode, or a clear, while we waited wins.
+  if (!s.mounted || !inPublicSession(s) || s._clearTimer !== undefined) return;
   s.setState(() => {
     s._messages = readTurns(history);
   });
@@ -88,7 +89,8 @@ function restoreHidden(s: _LumiraHomeScreenState): void {
   const hidden = s._hiddenTurns ?? [];
   s.setState(() => {
     s._hiddenTurns = undefined;
-    s._messages = [...hidden, ...s._messages];
+    // The list now on screen is the private mode's: the public turns do not belong in it.
+    if (!s._privateMode) s._messages = [...hidden, ...s._messages];
   });
 }
 
@@ -108,6 +110,7 @@ async function sendHistoryClear(s: _LumiraHomeScreenState): Promise<void> {
   if (!s.mounted) return;
   s.setState(() => {
     s._hiddenTurns = undefined;
+    if (s._privateMode) return;
     s._messages = [];
     s._pendingConfirmation = undefined;
   });

@@ -153,6 +153,32 @@ describe("clearing the conversation can be undone", () => {
     expect(home.state._messages).toEqual([turn(1), turn(2), turn(3)]);
   });
 
+  it("a history load while the clear waits does not bring the hidden turns back", async () => {
+    home.state._clearConversation();
+    await home.state._fetchHistory();
+    expect(requests("/api/lumira/history?")).toHaveLength(1);
+    home.state._undoClearConversation();
+    expect(home.state._messages).toEqual([turn(1), turn(2)]);
+  });
+
+  it.each(["undone", "expired"])(
+    "%s after a switch to the private mode leaves its list alone",
+    async (end) => {
+      home.state._clearConversation();
+      const secret = new ChatTurn("secreto", "guardado");
+      home.state._privateMode = true;
+      home.state._messages = [secret];
+      if (end === "undone") home.state._undoClearConversation();
+      else {
+        await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS);
+        await until(() => expect(requests("/api/lumira/history/clear")).toHaveLength(1));
+        await until(() => expect(home.state._hiddenTurns).toBeUndefined());
+      }
+      expect(home.state._messages).toEqual([secret]);
+      expect(home.state._hiddenTurns).toBeUndefined();
+    },
+  );
+
   it("sends the clear only when the window passes, then resets the state", async () => {
     home.state._clearConversation();
     await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS - 1);
