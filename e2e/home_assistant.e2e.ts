@@ -74,7 +74,7 @@ describe("the real house in the browser", () => {
     );
     await page.goto(`${appUrl}/?platform=sim&voices=enrolled`);
     await page.getByRole("textbox", { name: "Mensaje" }).waitFor();
-    const chip = page.getByRole("button", { name: /^📺 Onn TV · Spotify \(\d+%\)$/ });
+    const chip = page.getByRole("button", { name: /^Onn TV · Spotify \(\d+%\): abrir el control remoto$/ });
     await expect.poll(() => chip.innerText(), { timeout: 10_000 }).toBe("📺 Onn TV · Spotify (30%)");
     await expect
       .poll(() =>

@@ -111,7 +111,9 @@ describe("the main screen in the browser", () => {
     await type(page, "contame la historia del tango");
     await page.getByText(/^Lumira le está respondiendo a Rodelio\.\.\.$/).waitFor();
     await type(page, "cancelar todo");
+    // In its bubble: the polite live region repeats it for screen readers.
     await page
+      .getByTestId("assistant-bubble")
       .getByText("Parada de emergencia activada. Frené todas las tareas. Decime tu nueva instrucción.")
       .waitFor();
     release();

@@ -50,7 +50,7 @@ describe("the TV remote in the browser", () => {
       if (response.url().endsWith("/api/lumira/tv/command")) answered.push(response.status());
     });
 
-    const chip = page.getByRole("button", { name: /^📺 Onn TV · Spotify \(\d+%\)$/ });
+    const chip = page.getByRole("button", { name: /^Onn TV · Spotify \(\d+%\): abrir el control remoto$/ });
     await expect.poll(() => chip.innerText()).toBe(`📺 Onn TV · Spotify (${before.volumePercent}%)`);
     await chip.click();
     const sheet = page.getByRole("dialog");
@@ -99,7 +99,7 @@ describe("the TV remote in the browser", () => {
       await page.waitForTimeout(300);
     };
     const youTube = statusWith("YouTube");
-    await sheet.getByRole("button", { name: "▶️ Abrir YouTube" }).click();
+    await sheet.getByRole("button", { name: "Abrir YouTube en el TV" }).click();
     await youTube;
     expect(await line()).toBe(`🟢 TV conectado · App: ${before.currentApp}`);
     await sheet.getByRole("button", { name: "Mute", exact: true }).click();
@@ -108,7 +108,12 @@ describe("the TV remote in the browser", () => {
 
     // Every other control of the sheet sends a command that the server accepts.
     const netflix = statusWith("Netflix");
-    for (const name of ["⏯️ Play / Pausa", "⏭️ Siguiente Tema", "🎵 Abrir Spotify", "🎬 Abrir Netflix"]) {
+    for (const name of [
+      "Play / Pausa en el TV",
+      "Siguiente Tema en el TV",
+      "Abrir Spotify en el TV",
+      "Abrir Netflix en el TV",
+    ]) {
       await sheet.getByRole("button", { name, exact: true }).click();
     }
     await netflix;

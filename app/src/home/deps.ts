@@ -31,6 +31,13 @@ export interface PairingLink {
 
 export type SnackBarTone = "info" | "error" | "success" | "warning";
 
+export interface SnackBarOptions {
+  durationMs?: number;
+  tone?: SnackBarTone;
+  /** A button on the bar; pressing it runs `onPressed` and closes the bar. */
+  action?: { label: string; onPressed: () => void };
+}
+
 /** Closes the dialog or sheet that received it, with an optional result. */
 export type CloseOverlay<T> = (result?: T) => void;
 
@@ -41,7 +48,8 @@ export interface Presenter {
   /** A dialog by name: the state never draws one itself. */
   openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined>;
   openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void>;
-  showSnackBar(text: string, options?: { durationMs?: number; tone?: SnackBarTone }): void;
+  /** Answers a function that takes the bar away early (a no-op once it is gone). */
+  showSnackBar(text: string, options?: SnackBarOptions): () => void;
 }
 
 export interface HomeDeps {

@@ -25,7 +25,8 @@ function readTurns(history: unknown[]): ChatTurn[] {
 
 /** Replaces the message list by the server's history of the session; silent on any failure. */
 export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
-  if (!inPublicSession(s)) return;
+  // While a clear waits, the server still holds what the screen has hidden.
+  if (!inPublicSession(s) || s._clearTimer !== undefined) return;
   let history: unknown[];
   try {
     const answer = await serverRequest(s, {
@@ -40,16 +41,61 @@ export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   } catch {
     return;
   }
-  // A switch into the private mode while we waited wins.
-  if (!s.mounted || !inPublicSession(s)) return;
+  // A switch into the private mode, or a clear, while we waited wins.
+  if (!s.mounted || !inPublicSession(s) || s._clearTimer !== undefined) return;
   s.setState(() => {
     s._messages = readTurns(history);
   });
   s._scrollToBottom();
 }
 
+/** How long «Deshacer» can bring a cleared conversation back before the server forgets it. */
+export const CLEAR_UNDO_MS = 5000;
+
+/**
+ * Hides the turns at once and offers «Deshacer» for a few seconds; only when that passes is the
+ * server's history cleared. A second clear in the window hides what came since and starts it again.
+ */
+export function _clearConversation(s: _LumiraHomeScreenState): void {
+  const hidden = [...(s._hiddenTurns ?? []), ...s._messages];
+  s._clearTimer = s.timers.cancel(s._clearTimer);
+  s._dismissClearSnack?.();
+  s.setState(() => {
+    s._hiddenTurns = hidden;
+    s._messages = [];
+  });
+  s._clearTimer = s.timers.once(() => {
+    s._clearTimer = undefined;
+    s._dismissClearSnack = undefined;
+    void sendHistoryClear(s);
+  }, CLEAR_UNDO_MS);
+  s._dismissClearSnack = s.deps.presenter.showSnackBar("Conversación borrada.", {
+    durationMs: CLEAR_UNDO_MS,
+    action: { label: "Deshacer", onPressed: () => s._undoClearConversation() },
+  });
+}
+
+/** Brings the hidden turns back before anything newer; nothing reaches the server. */
+export function _undoClearConversation(s: _LumiraHomeScreenState): void {
+  if (s._clearTimer === undefined) return;
+  s._clearTimer = s.timers.cancel(s._clearTimer);
+  s._dismissClearSnack?.();
+  s._dismissClearSnack = undefined;
+  restoreHidden(s);
+  s._scrollToBottom();
+}
+
+function restoreHidden(s: _LumiraHomeScreenState): void {
+  const hidden = s._hiddenTurns ?? [];
+  s.setState(() => {
+    s._hiddenTurns = undefined;
+    // The list now on screen is the private mode's: the public turns do not belong in it.
+    if (!s._privateMode) s._messages = [...hidden, ...s._messages];
+  });
+}
+
 /** Clears the conversation on the server and, once it answered at all, on screen. */
-export async function _clearConversation(s: _LumiraHomeScreenState): Promise<void> {
+async function sendHistoryClear(s: _LumiraHomeScreenState): Promise<void> {
   try {
     await serverRequest(s, {
       method: "POST",
@@ -57,10 +103,14 @@ export async function _clearConversation(s: _LumiraHomeScreenState): Promise<voi
       body: { sessionId: s._sessionId },
     });
   } catch {
+    // Nothing was deleted: the turns come back.
+    if (s.mounted) restoreHidden(s);
     return;
   }
   if (!s.mounted) return;
   s.setState(() => {
+    s._hiddenTurns = undefined;
+    if (s._privateMode) return;
     s._messages = [];
     s._pendingConfirmation = undefined;
   });

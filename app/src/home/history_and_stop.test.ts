@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatTurn } from "../chat_turn";
+import { CLEAR_UNDO_MS } from "./history";
 import {
   createHome,
   type Home,
@@ -88,18 +89,107 @@ describe("the history", () => {
   it.each([
     ["status 500", { status: 500, body: {} }, []],
     ["the server unreachable", "down", [turn(1)]],
-  ] as const)("clearing with %s", async (_, answer, left) => {
+  ] as const)("clearing with %s, once the undo window passed", async (_, answer, left) => {
     home.state._messages = [turn(1)];
     home.state._pendingConfirmation = { description: "abrir el portón" };
     if (answer === "down") await peer.close();
     else answers["/api/lumira/history/clear"] = answer;
-    await home.state._clearConversation();
+    home.state._clearConversation();
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS);
+    await until(() => expect(home.state._hiddenTurns).toBeUndefined());
     expect(home.state._messages).toEqual(left);
     expect(home.state._pendingConfirmation).toEqual(
       left.length ? { description: "abrir el portón" } : undefined,
     );
     if (answer !== "down")
       expect(requests("/api/lumira/history/clear")[0].body).toEqual({ sessionId: "android_main" });
+  });
+});
+
+describe("clearing the conversation can be undone", () => {
+  const snack = () => home.presenter.snacks.at(-1);
+
+  beforeEach(() => {
+    home.state._messages = [turn(1), turn(2)];
+    home.state._pendingConfirmation = { description: "abrir el portón" };
+  });
+
+  it("hides the turns at once and offers «Deshacer» for the whole window", () => {
+    home.state._clearConversation();
+    expect(home.state._messages).toEqual([]);
+    expect(snack()).toMatchObject({ text: "Conversación borrada.", durationMs: CLEAR_UNDO_MS });
+    expect(snack()?.action?.label).toBe("Deshacer");
+    expect(requests("/api/lumira/history/clear")).toEqual([]);
+  });
+
+  it("«Deshacer» brings the turns back, keeps the banner and never reaches the server", async () => {
+    home.state._clearConversation();
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS - 1);
+    snack()?.action?.onPressed();
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS * 2);
+    await settle();
+    expect(home.state._messages).toEqual([turn(1), turn(2)]);
+    expect(home.state._pendingConfirmation).toEqual({ description: "abrir el portón" });
+    expect(requests("/api/lumira/history/clear")).toEqual([]);
+    expect(home.presenter.dismissedSnacks).toEqual(["Conversación borrada."]);
+  });
+
+  it("the turns said after the clear stay after the restored ones", async () => {
+    home.state._clearConversation();
+    home.state._messages = [turn(3)];
+    home.state._undoClearConversation();
+    expect(home.state._messages).toEqual([turn(1), turn(2), turn(3)]);
+  });
+
+  it("a second clear in the window hides everything and sends one clear when it passes", async () => {
+    home.state._clearConversation();
+    home.state._messages = [turn(3)];
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS - 1000);
+    home.state._clearConversation();
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS - 1);
+    expect(requests("/api/lumira/history/clear")).toEqual([]);
+    expect(home.presenter.dismissedSnacks).toEqual(["Conversación borrada."]);
+    home.state._undoClearConversation();
+    expect(home.state._messages).toEqual([turn(1), turn(2), turn(3)]);
+  });
+
+  it("a history load while the clear waits does not bring the hidden turns back", async () => {
+    home.state._clearConversation();
+    await home.state._fetchHistory();
+    expect(requests("/api/lumira/history?")).toHaveLength(1);
+    home.state._undoClearConversation();
+    expect(home.state._messages).toEqual([turn(1), turn(2)]);
+  });
+
+  it.each(["undone", "expired"])(
+    "%s after a switch to the private mode leaves its list alone",
+    async (end) => {
+      home.state._clearConversation();
+      const secret = new ChatTurn("secreto", "guardado");
+      home.state._privateMode = true;
+      home.state._messages = [secret];
+      if (end === "undone") home.state._undoClearConversation();
+      else {
+        await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS);
+        await until(() => expect(requests("/api/lumira/history/clear")).toHaveLength(1));
+        await until(() => expect(home.state._hiddenTurns).toBeUndefined());
+      }
+      expect(home.state._messages).toEqual([secret]);
+      expect(home.state._hiddenTurns).toBeUndefined();
+    },
+  );
+
+  it("sends the clear only when the window passes, then resets the state", async () => {
+    home.state._clearConversation();
+    await vi.advanceTimersByTimeAsync(CLEAR_UNDO_MS - 1);
+    expect(requests("/api/lumira/history/clear")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(requests("/api/lumira/history/clear")).toHaveLength(1));
+    await until(() => expect(home.state._pendingConfirmation).toBeUndefined());
+    expect(home.state._messages).toEqual([]);
+    // Too late: the server has forgotten them.
+    home.state._undoClearConversation();
+    expect(home.state._messages).toEqual([]);
   });
 });
 

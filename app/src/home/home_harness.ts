@@ -26,13 +26,16 @@ import type {
   LifecycleSource,
   PairingLink,
   Presenter,
+  SnackBarOptions,
   SnackBarTone,
 } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
 import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
 export class ScriptedPresenter implements Presenter {
-  readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone }[] = [];
+  readonly snacks: ({ text: string } & SnackBarOptions)[] = [];
+  /** The texts of the snack bars the app took away itself. */
+  readonly dismissedSnacks: string[] = [];
   /** The names of the dialogs and sheets asked for, in order. */
   readonly opened: string[] = [];
   /** What a named dialog answers, as if the user had typed it; a dialog without one is cancelled. */
@@ -50,8 +53,9 @@ export class ScriptedPresenter implements Presenter {
     this.opened.push(name);
     return this.showModalBottomSheet((close) => props(close) as never);
   }
-  showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
+  showSnackBar(text: string, options: SnackBarOptions = {}): () => void {
     this.snacks.push({ text, ...options });
+    return () => void this.dismissedSnacks.push(text);
   }
 }
 

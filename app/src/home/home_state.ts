@@ -8,7 +8,7 @@ import { endConversation, setAutoListen, startConversation, tapOrb } from "./con
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _loadDeviceToken, _onUnauthorized, _pairDevice } from "./device_pairing";
 import { _triggerEmergencyStop } from "./emergency_stop";
-import { _clearConversation, _fetchHistory } from "./history";
+import { _clearConversation, _fetchHistory, _undoClearConversation } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
 import {
   _cancelListeningRestart,
@@ -130,6 +130,10 @@ export class _LumiraHomeScreenState {
   _enrollmentTexts: readonly string[] = [];
   _pendingConfirmation: JsonObject | undefined = undefined;
   _messages: readonly ChatTurn[] = [];
+  /** Turns a clear took off the screen while «Deshacer» can still bring them back. */
+  _hiddenTurns: readonly ChatTurn[] | undefined = undefined;
+  _clearTimer: Timer | undefined = undefined;
+  _dismissClearSnack: (() => void) | undefined = undefined;
   /** The input bar's text: the editor is the view's, the text is the state's. */
   _textController = "";
   /** Raised by every request to scroll the message list to its end; the list follows it. */
@@ -321,6 +325,9 @@ export class _LumiraHomeScreenState {
   }
   _clearConversation() {
     return _clearConversation(this);
+  }
+  _undoClearConversation() {
+    return _undoClearConversation(this);
   }
   _triggerEmergencyStop() {
     return _triggerEmergencyStop(this);

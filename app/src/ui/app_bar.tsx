@@ -106,18 +106,26 @@ function ActionButton({
   label,
   disabled = false,
   color,
+  className,
   onClick,
   children,
 }: {
   label: string;
   disabled?: boolean;
   color?: string;
+  className?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
   return (
     <Tip title={label}>
-      <RoundButton aria-label={label} disabled={disabled} onClick={onClick} style={{ color }}>
+      <RoundButton
+        aria-label={label}
+        className={className}
+        disabled={disabled}
+        onClick={onClick}
+        style={{ color }}
+      >
         {children}
       </RoundButton>
     </Tip>
@@ -182,7 +190,8 @@ function PublicActions() {
       <ActionButton
         label="Borrar historial"
         color={colors.slate}
-        onClick={() => void state._clearConversation()}
+        className="lu-app-bar__clear"
+        onClick={() => state._clearConversation()}
       >
         <CleaningServices />
       </ActionButton>

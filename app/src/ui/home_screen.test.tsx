@@ -75,9 +75,40 @@ describe("the message list", () => {
     change(() => {
       home.state._messages = [new ChatTurn("hola", "[Lumira]: ¿Qué tal?")];
     });
-    fireEvent.click(screen.getByRole("button", { name: "Escuchar de nuevo" }));
+    fireEvent.click(screen.getByRole("button", { name: "Escuchar de nuevo: ¿Qué tal?" }));
     await act(settle);
     expect(home.sim.calls.find((c) => c.method === "speak")?.args).toEqual({ text: "¿Qué tal?", rate: 1.05 });
+  });
+});
+
+describe("what a screen reader hears of the conversation", () => {
+  const announced = () => screen.getByTestId("reply-announcer").textContent;
+
+  it("each «Escuchar de nuevo» is named after the start of its own reply", () => {
+    change(() => {
+      home.state._messages = [
+        new ChatTurn("a", "Listo."),
+        new ChatTurn("b", "Prendí la luz del living y bajé la persiana del dormitorio principal."),
+      ];
+    });
+    expect(
+      screen
+        .getAllByRole("button", { name: /^Escuchar de nuevo: / })
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Escuchar de nuevo: Listo.", "Escuchar de nuevo: Prendí la luz del living y bajé la…"]);
+  });
+
+  it("a new reply is announced politely; a loaded history is not read out", () => {
+    const region = screen.getByTestId("reply-announcer");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    change(() => {
+      home.state._messages = [new ChatTurn("a", "uno"), new ChatTurn("b", "dos")];
+    });
+    expect(announced()).toBe("");
+    change(() => {
+      home.state._messages = [...home.state._messages, new ChatTurn("c", "[Lumira]: tres")];
+    });
+    expect(announced()).toBe("tres");
   });
 });
 
@@ -197,7 +228,7 @@ describe("the screen's layout", () => {
       .filter((b) => b.disabled)
       .map((b) => b.getAttribute("aria-label"));
     expect(disabled).toEqual(["Activar modo vaze", "Enviar"]);
-    expect(screen.getByRole("button", { name: "Orbe de Lumira" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: /^Orbe de Lumira: / })).toHaveProperty("disabled", false);
     expect(screen.getByRole("button", { name: "Conversar por voz" })).toHaveProperty("disabled", false);
   });
 

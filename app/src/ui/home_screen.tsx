@@ -5,6 +5,7 @@ import { MessageList } from "./message_list";
 import { OrbHeader } from "./orb_header";
 import { OtaUpdateBanner } from "./ota_update_banner";
 import { QuickPromptsBar } from "./quick_prompts_bar";
+import { ReplyAnnouncer } from "./reply_announcer";
 import { AccumulatingBanner, ExternalVoiceBanner } from "./speech_banners";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 
@@ -26,6 +27,7 @@ export function HomeScreenView() {
       <QuickPromptsBar />
       <main className="lu-home__main">
         <MessageList />
+        <ReplyAnnouncer />
       </main>
       <BottomInputBar />
     </div>

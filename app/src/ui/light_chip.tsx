@@ -7,11 +7,14 @@ import type { CSSProperties } from "react";
  */
 export function LightChip({
   label,
+  name,
   onClick,
   tint,
   small = false,
 }: {
   label: string;
+  /** What pressing it does, when the label leads with an emoji a screen reader would read out. */
+  name?: string;
   onClick?: () => void;
   tint: string;
   small?: boolean;
@@ -29,7 +32,7 @@ export function LightChip({
     );
   }
   return (
-    <button type="button" className={className} style={style} onClick={onClick}>
+    <button type="button" className={className} style={style} onClick={onClick} aria-label={name}>
       {label}
     </button>
   );

@@ -47,7 +47,7 @@ afterEach(() => {
 const change = (fn: (s: _LumiraHomeScreenState) => void) =>
   act(() => home.state.setState(() => fn(home.state)));
 const orb = () => screen.getByTestId("orb");
-const orbButton = () => screen.getByRole("button", { name: "Orbe de Lumira" });
+const orbButton = () => screen.getByRole("button", { name: /^Orbe de Lumira: / });
 const pill = () => screen.queryByRole("button", { name: '🌙 Decí "Descansá" para cortar' });
 const listeningSwitch = () => screen.getByRole("switch", { name: "Escucha permanente" }) as HTMLInputElement;
 
@@ -271,6 +271,19 @@ describe("the orb animation", () => {
 });
 
 describe("tapping the orb", () => {
+  it.each([
+    ["idle", { _isSpeaking: false, _continuousConversation: false }, "Orbe de Lumira: empezar a conversar"],
+    [
+      "in a conversation",
+      { _isSpeaking: false, _continuousConversation: true },
+      "Orbe de Lumira: terminar la conversación",
+    ],
+    ["speaking", { _isSpeaking: true, _continuousConversation: true }, "Orbe de Lumira: callar la respuesta"],
+  ])("%s: its name says what a tap does", (_, fields, name) => {
+    change((s) => Object.assign(s, fields));
+    expect(orbButton().getAttribute("aria-label")).toBe(name);
+  });
+
   it("while speaking only asks the phone to stop speaking", async () => {
     change((s) => {
       s._isSpeaking = true;

@@ -8,6 +8,13 @@ import { useHome, useHomeState } from "./use_home";
 /** What the assistant is doing, as the header tells it; first match of the flags wins. */
 export type HeaderMode = "sending" | "speaking" | "conversation" | "attentive" | "paused";
 
+/** The orb's name says what a tap does now (see `tapOrb`). */
+export function orbActionName(s: _LumiraHomeScreenState): string {
+  if (s._isSpeaking) return "Orbe de Lumira: callar la respuesta";
+  if (s._continuousConversation) return "Orbe de Lumira: terminar la conversación";
+  return "Orbe de Lumira: empezar a conversar";
+}
+
 export function headerMode(s: _LumiraHomeScreenState): HeaderMode {
   if (s._isSending) return "sending";
   if (s._isSpeaking) return "speaking";
@@ -185,14 +192,10 @@ function Orb() {
   }, [state]);
 
   const Icon = ORB_ICONS[icon];
+  const orbName = useHome(orbActionName);
   // The button keeps a steady tap target; only the disc inside it breathes.
   return (
-    <button
-      type="button"
-      className="lu-orb-header__orb"
-      aria-label="Orbe de Lumira"
-      onClick={() => state._tapOrb()}
-    >
+    <button type="button" className="lu-orb-header__orb" aria-label={orbName} onClick={() => state._tapOrb()}>
       <div
         ref={ref}
         data-testid="orb"

@@ -22,3 +22,21 @@ it("shows a snack bar opened right after the host is drawn, before the first fra
   presenter.showSnackBar("Sin conexión con el servidor.");
   expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Sin conexión con el servidor.");
 });
+
+it("a snack bar's action runs once and closes the bar; the app can also take it away", async () => {
+  const presenter = new ReactPresenter();
+  root = document.body.appendChild(document.createElement("div"));
+  render(<PresenterHost presenter={presenter} />, root);
+  let pressed = 0;
+  presenter.showSnackBar("Conversación borrada.", {
+    action: { label: "Deshacer", onPressed: () => pressed++ },
+  });
+  (await screen.findByRole("button", { name: "Deshacer" })).click();
+  expect(pressed).toBe(1);
+  expect(presenter.current.snack).toBeUndefined();
+  const dismiss = presenter.showSnackBar("Otra cosa.");
+  expect(presenter.current.snack?.text).toBe("Otra cosa.");
+  dismiss();
+  dismiss();
+  expect(presenter.current.snack).toBeUndefined();
+});

@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
-import type { CloseOverlay, Presenter, SnackBarTone } from "../home/deps";
+import type { CloseOverlay, Presenter, SnackBarOptions, SnackBarTone } from "../home/deps";
 import type {
   DialogContracts,
   DialogName,
@@ -40,6 +40,7 @@ export interface Snack {
   text: string;
   durationMs: number;
   tone: SnackBarTone;
+  action?: SnackBarOptions["action"];
 }
 
 /**
@@ -80,12 +81,20 @@ export class ReactPresenter implements Presenter {
     ));
   }
 
-  showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
+  showSnackBar(text: string, options: SnackBarOptions = {}): () => void {
+    const id = this.nextId++;
     this.snacks = [
       ...this.snacks,
-      { id: this.nextId++, text, durationMs: options.durationMs ?? 4000, tone: options.tone ?? "info" },
+      {
+        id,
+        text,
+        durationMs: options.durationMs ?? 4000,
+        tone: options.tone ?? "info",
+        action: options.action,
+      },
     ];
     this.notify();
+    return () => this.dismissSnack(id);
   }
 
   private open(kind: Overlay["kind"], render: Overlay["render"]): Promise<unknown> {
@@ -103,6 +112,7 @@ export class ReactPresenter implements Presenter {
   }
 
   dismissSnack(id: number): void {
+    if (!this.snacks.some((s) => s.id === id)) return;
     this.snacks = this.snacks.filter((s) => s.id !== id);
     this.notify();
   }

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import type { LumiraSimulator, SimulatorSetup } from "lumira_platform/sim";
 import { type JsonObject, openRequest, PrivateProtocol, sealResponse } from "torvik_private";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SnackBarTone } from "../home/deps";
+import type { SnackBarOptions } from "../home/deps";
 import { createHome, type DrivenLifecycle, homeLeakCheck, until } from "../home/home_harness";
 import { _LumiraHomeScreenState } from "../home/home_state";
 import { _vazeTeach } from "../home/private_session";
@@ -23,9 +23,9 @@ const KEY = PrivateProtocol.key(CODE);
 /** Draws its dialogs for real and remembers every snack bar it was asked for. */
 class RecordingPresenter extends ReactPresenter {
   readonly shown: string[] = [];
-  override showSnackBar(text: string, options?: { durationMs?: number; tone?: SnackBarTone }): void {
+  override showSnackBar(text: string, options?: SnackBarOptions): () => void {
     this.shown.push(text);
-    super.showSnackBar(text, options);
+    return super.showSnackBar(text, options);
   }
 }
 

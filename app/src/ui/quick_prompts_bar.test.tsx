@@ -59,7 +59,9 @@ afterEach(async () => {
 
 const change = (fn: (s: _LumiraHomeScreenState) => void) =>
   act(() => home.state.setState(() => fn(home.state)));
-const chipLabels = () => screen.queryAllByRole("button").map((b) => b.textContent);
+/** What each chip shows, and the name it is announced by: what it does, without the emoji. */
+const chipLabels = () =>
+  screen.queryAllByRole("button").map((b) => [b.textContent, b.getAttribute("aria-label")]);
 
 describe("the quick prompts bar", () => {
   it("shows five chips in order, the TV chip with the volume; nothing in the private mode", () => {
@@ -68,11 +70,11 @@ describe("the quick prompts bar", () => {
     });
     expect(screen.getByRole("toolbar", { name: "Accesos rápidos" })).toBeTruthy();
     expect(chipLabels()).toEqual([
-      "🛑 Parar de Emergencia",
-      "📺 Onn TV · Spotify (65%)",
-      "⏯️ Play / Pausa TV",
-      "⏭️ Siguiente Canción",
-      "💡 Estado de la Casa",
+      ["🛑 Parar de Emergencia", "Parar de Emergencia"],
+      ["📺 Onn TV · Spotify (65%)", "Onn TV · Spotify (65%): abrir el control remoto"],
+      ["⏯️ Play / Pausa TV", "Play / Pausa TV"],
+      ["⏭️ Siguiente Canción", "Siguiente Canción"],
+      ["💡 Estado de la Casa", "Estado de la Casa: preguntarle a Lumira"],
     ]);
     change((s) => {
       s._privateMode = true;
@@ -82,14 +84,14 @@ describe("the quick prompts bar", () => {
   });
 
   it.each([
-    ["⏯️ Play / Pausa TV", "tv/command", { action: "media_pause", description: "pausar/reanudar en Onn TV" }],
+    ["Play / Pausa TV", "tv/command", { action: "media_pause", description: "pausar/reanudar en Onn TV" }],
+    ["Siguiente Canción", "tv/command", { action: "media_next", description: "siguiente canción en Onn TV" }],
     [
-      "⏭️ Siguiente Canción",
-      "tv/command",
-      { action: "media_next", description: "siguiente canción en Onn TV" },
+      "Estado de la Casa: preguntarle a Lumira",
+      "chat",
+      { message: "¿Cómo están las luces y sensores de la casa?" },
     ],
-    ["💡 Estado de la Casa", "chat", { message: "¿Cómo están las luces y sensores de la casa?" }],
-    ["🛑 Parar de Emergencia", "emergency_stop", { sessionId: "android_main", speakerName: "Rodelio" }],
+    ["Parar de Emergencia", "emergency_stop", { sessionId: "android_main", speakerName: "Rodelio" }],
   ])("%s reaches the server's %s", async (label, endpoint, body) => {
     fireEvent.click(screen.getByRole("button", { name: label }));
     await act(() =>
@@ -104,14 +106,14 @@ describe("the quick prompts bar", () => {
       s._isSending = true;
       s._pendingConfirmation = { action: "gate_open" };
     });
-    fireEvent.click(screen.getByRole("button", { name: "🛑 Parar de Emergencia" }));
+    fireEvent.click(screen.getByRole("button", { name: "Parar de Emergencia" }));
     await act(() => until(() => expect(home.state._messages.at(-1)?.tool).toBe("emergency_stop")));
     expect(home.state._isSending).toBe(false);
     expect(home.state._pendingConfirmation).toBeUndefined();
   });
 
   it("the TV chip opens the remote sheet", async () => {
-    fireEvent.click(screen.getByRole("button", { name: "📺 Onn TV · Spotify (40%)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Onn TV · Spotify (40%): abrir el control remoto" }));
     expect(await screen.findByRole("heading", { name: "Control directo · Onn TV y Spotify" })).toBeTruthy();
   });
 });

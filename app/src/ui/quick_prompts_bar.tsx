@@ -14,38 +14,43 @@ export function QuickPromptsBar() {
     {
       id: "stop",
       label: "🛑 Parar de Emergencia",
+      name: "Parar de Emergencia",
       run: () => void state._triggerEmergencyStop(),
       tint: colors.red,
     },
     {
       id: "remote",
       label: `📺 Onn TV · Spotify (${volume}%)`,
+      name: `Onn TV · Spotify (${volume}%): abrir el control remoto`,
       run: () => state._openOnnTvRemoteSheet(),
       tint: colors.teal,
     },
     {
       id: "pause",
       label: "⏯️ Play / Pausa TV",
+      name: "Play / Pausa TV",
       run: () => void state._sendOnnTvRemoteCommand(TV_COMMANDS.mediaPause),
       tint: colors.slate,
     },
     {
       id: "next",
       label: "⏭️ Siguiente Canción",
+      name: "Siguiente Canción",
       run: () => void state._sendOnnTvRemoteCommand(TV_COMMANDS.mediaNext),
       tint: colors.slate,
     },
     {
       id: "house",
       label: "💡 Estado de la Casa",
+      name: "Estado de la Casa: preguntarle a Lumira",
       run: () => void state._sendMessage(HOUSE_STATUS_SENTENCE),
       tint: colors.amber,
     },
   ];
   return (
     <div role="toolbar" aria-label="Accesos rápidos" className="lu-quick-prompts">
-      {prompts.map(({ id, label, run, tint }) => (
-        <LightChip key={id} label={label} onClick={run} tint={tint} />
+      {prompts.map(({ id, label, name, run, tint }) => (
+        <LightChip key={id} label={label} name={name} onClick={run} tint={tint} />
       ))}
     </div>
   );

@@ -177,6 +177,17 @@ function useOverscanAfterFirstPaint(): number {
   return overscan;
 }
 
+const LABEL_START_CHARS = 40;
+
+/** «Escuchar de nuevo: » and the start of the reply, so that each bubble's button tells which one it says. */
+export function listenAgainLabel(reply: string): string {
+  const text = reply.replace(/\s+/g, " ").trim();
+  if (text.length <= LABEL_START_CHARS) return `Escuchar de nuevo: ${text}`;
+  const cut = text.slice(0, LABEL_START_CHARS);
+  const atWord = cut.lastIndexOf(" ");
+  return `Escuchar de nuevo: ${(atWord > LABEL_START_CHARS / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
+}
+
 export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatTurn }) {
   const state = useHomeState();
   const assistantText = ChatTurn.cleanChatText(turn.assistant);
@@ -193,7 +204,7 @@ export const MessageBubble = memo(function MessageBubble({ turn }: { turn: ChatT
           <div className="lu-turn__fill" />
           <Tip title="Escuchar de nuevo">
             <RoundButton
-              aria-label="Escuchar de nuevo"
+              aria-label={listenAgainLabel(assistantText)}
               className="lu-turn__speak"
               onClick={() => void state._speak(assistantText)}
             >

@@ -99,7 +99,7 @@ afterEach(async () => {
 const change = (fn: (s: _LumiraHomeScreenState) => void) =>
   act(() => home.state.setState(() => fn(home.state)));
 // The open sheet hides the screen behind it from the accessibility tree.
-const tvChip = () => screen.getByRole("button", { name: /^📺 Onn TV · Spotify/, hidden: true });
+const tvChip = () => screen.getByRole("button", { name: /^Onn TV · Spotify/, hidden: true });
 const heading = () => screen.queryByRole("heading", { name: "Control directo · Onn TV y Spotify" });
 const volumeLabel = () => screen.getByText(/^Volumen del Onn TV: /).textContent;
 const slider = () => screen.getByRole("slider", { name: "Volumen del Onn TV" }) as HTMLInputElement;
@@ -292,14 +292,36 @@ describe("the music request", () => {
 
 describe("the command chips", () => {
   it.each([
-    ["⏯️ Play / Pausa", { action: "media_pause", description: "pausar/reanudar en Onn TV" }],
-    ["⏭️ Siguiente Tema", { action: "media_next", description: "siguiente canción en Onn TV" }],
-    ["🎵 Abrir Spotify", { action: "open_app", app: "spotify", description: "abrir Spotify en Onn TV" }],
-    ["▶️ Abrir YouTube", { action: "open_app", app: "youtube", description: "abrir YouTube en Onn TV" }],
-    ["🎬 Abrir Netflix", { action: "open_app", app: "netflix", description: "abrir Netflix en Onn TV" }],
-  ])("%s sends its command and the sheet stays open", async (label, command) => {
+    [
+      "⏯️ Play / Pausa",
+      "Play / Pausa en el TV",
+      { action: "media_pause", description: "pausar/reanudar en Onn TV" },
+    ],
+    [
+      "⏭️ Siguiente Tema",
+      "Siguiente Tema en el TV",
+      { action: "media_next", description: "siguiente canción en Onn TV" },
+    ],
+    [
+      "🎵 Abrir Spotify",
+      "Abrir Spotify en el TV",
+      { action: "open_app", app: "spotify", description: "abrir Spotify en Onn TV" },
+    ],
+    [
+      "▶️ Abrir YouTube",
+      "Abrir YouTube en el TV",
+      { action: "open_app", app: "youtube", description: "abrir YouTube en Onn TV" },
+    ],
+    [
+      "🎬 Abrir Netflix",
+      "Abrir Netflix en el TV",
+      { action: "open_app", app: "netflix", description: "abrir Netflix en Onn TV" },
+    ],
+  ])("%s, named «%s», sends its command and the sheet stays open", async (label, name, command) => {
     await openSheet();
-    fireEvent.click(screen.getByRole("button", { name: label }));
+    const chip = screen.getByRole("button", { name });
+    expect(chip.textContent).toBe(label);
+    fireEvent.click(chip);
     expect(commands()).toEqual([{ requestedBy: "Rodelio", ...command }]);
     expect(heading()).not.toBeNull();
     await quiet();

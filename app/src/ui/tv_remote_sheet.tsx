@@ -14,15 +14,17 @@ import {
   toggleTvSound,
 } from "../home/tv_control";
 import { colors } from "./colors";
+import { useSheetTitleId } from "./sheet_title";
 import { Tip } from "./tip";
 import { HomeContext, useHomeState } from "./use_home";
 
+/** `name` is what a screen reader says: what the chip does, without the emoji it leads with. */
 const SHEET_CHIPS = [
-  { label: "⏯️ Play / Pausa", command: TV_COMMANDS.mediaPause },
-  { label: "⏭️ Siguiente Tema", command: TV_COMMANDS.mediaNext },
-  { label: "🎵 Abrir Spotify", command: TV_COMMANDS.openSpotify },
-  { label: "▶️ Abrir YouTube", command: TV_COMMANDS.openYouTube },
-  { label: "🎬 Abrir Netflix", command: TV_COMMANDS.openNetflix },
+  { label: "⏯️ Play / Pausa", name: "Play / Pausa en el TV", command: TV_COMMANDS.mediaPause },
+  { label: "⏭️ Siguiente Tema", name: "Siguiente Tema en el TV", command: TV_COMMANDS.mediaNext },
+  { label: "🎵 Abrir Spotify", name: "Abrir Spotify en el TV", command: TV_COMMANDS.openSpotify },
+  { label: "▶️ Abrir YouTube", name: "Abrir YouTube en el TV", command: TV_COMMANDS.openYouTube },
+  { label: "🎬 Abrir Netflix", name: "Abrir Netflix en el TV", command: TV_COMMANDS.openNetflix },
 ] as const;
 
 /**
@@ -85,11 +87,12 @@ function RemoteContent({ close }: { close: () => void }) {
 
 function Header({ close }: { close: () => void }) {
   const { _tvOnline: online, _tvCurrentApp: app } = useHomeState();
+  const titleId = useSheetTitleId();
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
       <Tv sx={{ color: colors.teal, fontSize: 30 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
           Control directo · Onn TV y Spotify
         </Typography>
         <Typography
@@ -198,10 +201,12 @@ function CommandChips() {
   const state = useHomeState();
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-      {SHEET_CHIPS.map(({ label, command }) => (
+      {SHEET_CHIPS.map(({ label, name, command }) => (
         <Chip
           key={label}
           label={label}
+          aria-label={name}
+          sx={{ minHeight: 40 }}
           variant="outlined"
           onClick={() => void state._sendOnnTvRemoteCommand(command)}
         />

@@ -12,11 +12,12 @@ import { useHomeState } from "./use_home";
 type ChipFlag = Exclude<keyof VoicePermissions, "canManageServer">;
 
 // Managing the server has no chip: nobody grants it from the phone.
-const PERMISSION_CHIPS: ReadonlyArray<{ label: string; flag: ChipFlag }> = [
-  { label: "📺 Onn TV y Spotify", flag: "canControlTv" },
-  { label: "💡 Luces de la casa", flag: "canControlLights" },
-  { label: "🚪 Portón y Sirena", flag: "canControlGateAndSiren" },
-  { label: "🛠️ Compilar Sistemas Flutter", flag: "canCompileFlutter" },
+// `name` is the label without its emoji: a screen reader would read the emoji out first.
+const PERMISSION_CHIPS: ReadonlyArray<{ label: string; name: string; flag: ChipFlag }> = [
+  { label: "📺 Onn TV y Spotify", name: "Onn TV y Spotify", flag: "canControlTv" },
+  { label: "💡 Luces de la casa", name: "Luces de la casa", flag: "canControlLights" },
+  { label: "🚪 Portón y Sirena", name: "Portón y Sirena", flag: "canControlGateAndSiren" },
+  { label: "🛠️ Compilar Sistemas Flutter", name: "Compilar Sistemas Flutter", flag: "canCompileFlutter" },
 ];
 
 export function voiceStatusText(profile: VoicePersonProfile): string {
@@ -108,12 +109,13 @@ function PermissionChips({ profile }: { profile: VoicePersonProfile }) {
         Permisos habilitados para Dimián:
       </Typography>
       <Box role="group" aria-labelledby={headingId} sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {PERMISSION_CHIPS.map(({ label, flag }) => {
+        {PERMISSION_CHIPS.map(({ label, name, flag }) => {
           const selected = profile[flag];
           return (
             <Chip
               key={flag}
               label={label}
+              aria-label={name}
               size="small"
               clickable
               aria-pressed={selected}

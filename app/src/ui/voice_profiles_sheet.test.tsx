@@ -83,12 +83,8 @@ afterEach(async () => {
 });
 
 const DEFAULT_DIMIAN_STATUS = '⏳ Sin voz grabada todavía (tocá "Entrenar voz de Dimián")';
-const CHIPS = [
-  "📺 Onn TV y Spotify",
-  "💡 Luces de la casa",
-  "🚪 Portón y Sirena",
-  "🛠️ Compilar Sistemas Flutter",
-];
+/** The permission chips by name: their labels without the emoji they lead with. */
+const CHIPS = ["Onn TV y Spotify", "Luces de la casa", "Portón y Sirena", "Compilar Sistemas Flutter"];
 
 const card = (name: string) => screen.getByRole("region", { name });
 const panel = () => screen.queryByRole("region", { name: "Grabación de voz" });
@@ -185,6 +181,7 @@ describe("the cards", () => {
       "false",
       "false",
     ]);
+    expect(chips.getByRole("button", { name: "Onn TV y Spotify" }).textContent).toBe("📺 Onn TV y Spotify");
     // No enrollment runs: no panel.
     expect(panel()).toBeNull();
   });
@@ -211,15 +208,15 @@ describe("the cards", () => {
     const rodelioBefore = home.state._voiceRegistry.profiles[0];
     const chip = (name: string) => within(card("Dimián")).getByRole("button", { name });
 
-    fireEvent.click(chip("🚪 Portón y Sirena"));
+    fireEvent.click(chip("Portón y Sirena"));
     // Nothing changes before the PIN is typed.
     expect(dimian(home.state._voiceRegistry).canControlGateAndSiren).toBe(false);
     await typePin("4821");
-    fireEvent.click(chip("📺 Onn TV y Spotify"));
+    fireEvent.click(chip("Onn TV y Spotify"));
     await typePin("4821");
-    await untilShown(() => expect(chip("📺 Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false"));
-    expect(chip("🚪 Portón y Sirena").getAttribute("aria-pressed")).toBe("true");
-    expect(chip("📺 Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false");
+    await untilShown(() => expect(chip("Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false"));
+    expect(chip("Portón y Sirena").getAttribute("aria-pressed")).toBe("true");
+    expect(chip("Onn TV y Spotify").getAttribute("aria-pressed")).toBe("false");
 
     const son = dimian(home.state._voiceRegistry);
     expect(son.permissionsMap).toEqual({
@@ -250,7 +247,7 @@ describe("the cards", () => {
     await openSheet();
     const before = home.state._voiceRegistry;
     const phoneBefore = home.sim.storage.profileJson;
-    fireEvent.click(within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" }));
+    fireEvent.click(within(card("Dimián")).getByRole("button", { name: "Portón y Sirena" }));
     await untilShown(() => expect(pinDialog()).not.toBeNull());
     const dialog = within(pinDialog()!);
     const field = dialog.getByLabelText("PIN (4 a 8 números)") as HTMLInputElement;
@@ -268,7 +265,7 @@ describe("the cards", () => {
     expect(home.state._voiceRegistry).toBe(before);
     expect(home.sim.storage.profileJson).toBe(phoneBefore);
     expect(
-      within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" }).getAttribute("aria-pressed"),
+      within(card("Dimián")).getByRole("button", { name: "Portón y Sirena" }).getAttribute("aria-pressed"),
     ).toBe("false");
     await act(settle);
     expect(profilePosts()).toHaveLength(0);
@@ -279,7 +276,7 @@ describe("the cards", () => {
     await openSheet();
     profilesAnswer = { status: 403, body: { error: "PIN incorrecto", needsPin: true } };
     const before = home.state._voiceRegistry;
-    const chip = () => within(card("Dimián")).getByRole("button", { name: "🚪 Portón y Sirena" });
+    const chip = () => within(card("Dimián")).getByRole("button", { name: "Portón y Sirena" });
     fireEvent.click(chip());
     await typePin("0000");
     await untilShown(() =>

@@ -1,10 +1,10 @@
 import Close from "@mui/icons-material/Close";
 import People from "@mui/icons-material/People";
 import { Box, IconButton, Stack, Typography } from "@mui/material";
-import { useId } from "react";
 import type { StateSheetProps } from "../home/overlays";
 import { closeVoiceProfilesSheet } from "../home/voice_enrollment";
 import { colors } from "./colors";
+import { useSheetTitleId } from "./sheet_title";
 import { Tip } from "./tip";
 import { HomeContext, useHome, useHomeState } from "./use_home";
 import { VoiceProfileCard } from "./voice_profile_card";
@@ -25,7 +25,7 @@ function SheetContent({ close }: { close: () => void }) {
   const profiles = useHome((state) => state._voiceRegistry.profiles);
   const highlightedId = useHome((state) => state._enrollmentProfileId);
   const enrolling = useHome((state) => state._enrollmentActive);
-  const titleId = useId();
+  const titleId = useSheetTitleId();
 
   return (
     <Box
