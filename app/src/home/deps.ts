@@ -20,6 +20,18 @@ export interface LifecycleSource {
 
 export type SnackBarTone = "info" | "error" | "success" | "warning";
 
+/** A way out offered on a snack bar, such as «Reintentar». */
+export interface SnackBarAction {
+  label: string;
+  run: () => void;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  tone?: SnackBarTone;
+  action?: SnackBarAction;
+}
+
 /** Closes the dialog or sheet that received it, with an optional result. */
 export type CloseOverlay<T> = (result?: T) => void;
 
@@ -30,7 +42,7 @@ export interface Presenter {
   /** A dialog by name: the state never draws one itself. */
   openDialog<K extends DialogName>(name: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined>;
   openSheet<K extends SheetName>(name: K, props: SheetProps<K>): Promise<void>;
-  showSnackBar(text: string, options?: { durationMs?: number; tone?: SnackBarTone }): void;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
 export interface HomeDeps {

@@ -20,12 +20,20 @@ import {
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { VoiceProfileRegistry } from "../voice_profiles";
-import type { AppLifecycleState, CloseOverlay, LifecycleSource, Presenter, SnackBarTone } from "./deps";
+import type {
+  AppLifecycleState,
+  CloseOverlay,
+  LifecycleSource,
+  Presenter,
+  SnackBarAction,
+  SnackBarOptions,
+  SnackBarTone,
+} from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
 import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";
 
 export class ScriptedPresenter implements Presenter {
-  readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone }[] = [];
+  readonly snacks: { text: string; durationMs?: number; tone?: SnackBarTone; action?: SnackBarAction }[] = [];
   /** The names of the dialogs and sheets asked for, in order. */
   readonly opened: string[] = [];
   /** What a named dialog answers, as if the user had typed it; a dialog without one is cancelled. */
@@ -43,7 +51,7 @@ export class ScriptedPresenter implements Presenter {
     this.opened.push(name);
     return this.showModalBottomSheet((close) => props(close) as never);
   }
-  showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
+  showSnackBar(text: string, options: SnackBarOptions = {}): void {
     this.snacks.push({ text, ...options });
   }
 }

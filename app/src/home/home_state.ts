@@ -3,7 +3,14 @@ import type { ChatTurn } from "../chat_turn";
 import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
-import { _answerConfirmation, _sendMessage, _setDraftText, _speak, type SendOptions } from "./chat_exchange";
+import {
+  _answerConfirmation,
+  _cancelWaitingTurn,
+  _sendMessage,
+  _setDraftText,
+  _speak,
+  type SendOptions,
+} from "./chat_exchange";
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _triggerEmergencyStop } from "./emergency_stop";
@@ -49,6 +56,7 @@ import {
 import { _openOnnTvRemoteSheet, _sendOnnTvRemoteCommand } from "./tv_control";
 import { _adaptVoiceProfile } from "./voice_adaptation";
 import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
+import type { WaitingTurn } from "./waiting_turn";
 
 const enrollment = () => import("./voice_enrollment");
 const privateSession = () => import("./private_session");
@@ -117,6 +125,16 @@ export class _LumiraHomeScreenState {
   _fragmentTimer: Timer | undefined = undefined;
   _lastStreamedText = "";
   _chatEpoch = 0;
+  /** Messages shown before their answer, the one in flight first. */
+  _waitingTurns: readonly WaitingTurn[] = [];
+  _nextWaitingTurnId = 0;
+  /** Marks the turn in flight as thinking once its answer is slow. */
+  _thinkingTimer: Timer | undefined = undefined;
+  /** The speech epoch the phone last took; it stamps its events with it. */
+  _phoneSpeechEpoch = 0;
+  /** The phone refused the last epoch: its stamps are not to be trusted until it takes one. */
+  _speechHandOverFailed = false;
+  _speechHandOverTimer: Timer | undefined = undefined;
   _enrollmentActive = false;
   _enrollmentProfileId = "rodelio";
   _enrollmentSamples: readonly Biometrics[] = [];
@@ -198,6 +216,10 @@ export class _LumiraHomeScreenState {
   }
   _speak(text: string) {
     return _speak(this, text);
+  }
+  /** A waiting turn's «Cancelar»: the message is given up, a late answer to it is dropped. */
+  _cancelWaitingTurn(id: number) {
+    return _cancelWaitingTurn(this, id);
   }
   /** The input bar's text as the user edits it. */
   _setDraftText(text: string) {

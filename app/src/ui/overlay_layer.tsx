@@ -1,4 +1,4 @@
-import { Alert, Dialog, Drawer, Snackbar } from "@mui/material";
+import { Alert, Button, Dialog, Drawer, Snackbar } from "@mui/material";
 import type { Overlay, ReactPresenter, Snack } from "./presenter_host";
 import { Themed } from "./themed";
 
@@ -32,7 +32,25 @@ export function OverlayLayer({
           onClose={(_, reason) => reason !== "clickaway" && presenter.dismissSnack(snack.id)}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         >
-          <Alert severity={snack.tone} variant="filled" onClose={() => presenter.dismissSnack(snack.id)}>
+          <Alert
+            severity={snack.tone}
+            variant="filled"
+            onClose={() => presenter.dismissSnack(snack.id)}
+            action={
+              snack.action && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    presenter.dismissSnack(snack.id);
+                    snack.action?.run();
+                  }}
+                >
+                  {snack.action.label}
+                </Button>
+              )
+            }
+          >
             {snack.text}
           </Alert>
         </Snackbar>

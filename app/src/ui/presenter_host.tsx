@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
-import type { CloseOverlay, Presenter, SnackBarTone } from "../home/deps";
+import type { CloseOverlay, Presenter, SnackBarAction, SnackBarOptions, SnackBarTone } from "../home/deps";
 import type {
   DialogContracts,
   DialogName,
@@ -40,6 +40,7 @@ export interface Snack {
   text: string;
   durationMs: number;
   tone: SnackBarTone;
+  action?: SnackBarAction;
 }
 
 /**
@@ -80,11 +81,15 @@ export class ReactPresenter implements Presenter {
     ));
   }
 
-  showSnackBar(text: string, options: { durationMs?: number; tone?: SnackBarTone } = {}): void {
-    this.snacks = [
-      ...this.snacks,
-      { id: this.nextId++, text, durationMs: options.durationMs ?? 4000, tone: options.tone ?? "info" },
-    ];
+  showSnackBar(text: string, options: SnackBarOptions = {}): void {
+    const snack: Snack = {
+      id: this.nextId++,
+      text,
+      durationMs: options.durationMs ?? 4000,
+      tone: options.tone ?? "info",
+      ...(options.action ? { action: options.action } : {}),
+    };
+    this.snacks = [...this.snacks, snack];
     this.notify();
   }
 
