@@ -151,3 +151,93 @@ describe("a failed epoch hand-over", () => {
     await answerNext("Abierto.");
   });
 });
+
+describe("a message waiting for its answer", () => {
+  it("shows at once, says «Pensando» after 4 s, and when cancelled drops the late reply", async () => {
+    void home.state._sendMessage("contame un cuento largo");
+    await until(() => expect(chats()).toHaveLength(1));
+    const [turn] = home.state._waitingTurns;
+    expect([turn?.user, turn?.sending, turn?.thinking]).toEqual(["contame un cuento largo", true, false]);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(home.state._waitingTurns[0]?.thinking).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.state._waitingTurns[0]?.thinking).toBe(true);
+
+    await home.state._cancelWaitingTurn(turn?.id ?? -1);
+    expect([home.state._waitingTurns, home.state._isSending]).toEqual([[], false]);
+    await answerNext("Había una vez…");
+    await settle();
+    await settle();
+    expect(home.state._messages).toEqual([]);
+    expect(home.sim.calls.filter((c) => c.method === "speak")).toEqual([]);
+    // The next message goes as usual.
+    void home.state._sendMessage("¿y el clima?");
+    await answerNext("Soleado.");
+    await until(() => expect(home.state._messages.map((t) => t.assistant)).toEqual(["Soleado."]));
+  });
+
+  it("cancelled while queued is never sent", async () => {
+    await say("Lumira, prendé la tele");
+    await vi.advanceTimersByTimeAsync(2200);
+    await until(() => expect(chats()).toHaveLength(1));
+    await say("y subí el volumen");
+    await vi.advanceTimersByTimeAsync(2200);
+    await settle();
+    const queued = home.state._waitingTurns[1];
+    expect(queued?.user).toBe("y subí el volumen");
+    await home.state._cancelWaitingTurn(queued?.id ?? -1);
+    await answerNext("Prendida.");
+    await until(() => expect(home.state._isSending).toBe(false));
+    expect(chats()).toEqual(["prendé la tele"]);
+    expect(home.state._waitingTurns).toEqual([]);
+  });
+
+  it("is dropped with everything queued by the emergency stop", async () => {
+    await say("Lumira, abrí la persiana");
+    await vi.advanceTimersByTimeAsync(2200);
+    await until(() => expect(chats()).toHaveLength(1));
+    await say("y prendé la luz");
+    await vi.advanceTimersByTimeAsync(2200);
+    await settle();
+    expect(home.state._waitingTurns).toHaveLength(2);
+    await say("frená", { emergencyStop: true });
+    await until(() => expect(home.state._messages.at(-1)?.tool).toBe("emergency_stop"));
+    expect(home.state._waitingTurns).toEqual([]);
+    await answerNext("Abierta.");
+    await settle();
+    await settle();
+    expect(chats()).toEqual(["abrí la persiana"]);
+  });
+});
+
+describe("a lost connection", () => {
+  it.each([
+    ["typed", false],
+    ["spoken", true],
+  ])(
+    "when %s says so in Spanish, spoken only if said, and «Reintentar» sends it again",
+    async (_, spoken) => {
+      const url = peer.url;
+      await peer.close();
+      await home.state._sendMessage("apagá todo", { spoken });
+      const snack = home.presenter.snacks.at(-1);
+      expect(snack?.text).toBe("No pude hablar con Lumira: no hay conexión con el servidor.");
+      expect(snack?.action?.label).toBe("Reintentar");
+      const said = home.sim.calls
+        .filter((c) => c.method === "speak")
+        .map((c) => (c.args as { text: string }).text);
+      expect(said).toEqual(spoken ? [snack?.text] : []);
+      expect(home.state._waitingTurns).toEqual([]);
+
+      peer = await startPeer(() => ({ body: { reply: "Todo apagado." } }));
+      home.state._serverUrl = peer.url;
+      expect(peer.url).not.toBe(url);
+      snack?.action?.run();
+      await until(() =>
+        expect(home.state._messages.map((t) => [t.user, t.assistant])).toEqual([
+          ["apagá todo", "Todo apagado."],
+        ]),
+      );
+    },
+  );
+});
