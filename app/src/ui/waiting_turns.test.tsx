@@ -41,7 +41,9 @@ describe("waiting turns", () => {
       "y bajá la persianaEn espera: va después de la respuesta actualCancelar",
     ]);
     const [, second] = screen.getAllByRole("button", { name: "Cancelar" });
-    await act(() => fireEvent.click(second as HTMLElement));
+    await act(() => {
+      fireEvent.click(second as HTMLElement);
+    });
     expect(home.state._waitingTurns.map((t) => t.id)).toEqual([1]);
   });
 });
