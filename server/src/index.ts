@@ -153,15 +153,17 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const deadlineMs =
     options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
   const publicModel = options.model ?? null;
-  const thinker = publicModel
-    ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
+  const publicClient = publicModel ? new ModelClient(publicModel, now, log) : undefined;
+  const thinker = publicClient
+    ? new ModelBrain({ client: publicClient, house, now, deadlineMs, memory: store })
     : undefined;
   const pin = options.householdPin;
   const checkPin = pin ? (given: string | undefined) => pin.check(given) : undefined;
   const journal = new ActionJournal({ dataDir: options.dataDir, fs: options.fs, report: log, now });
   void journal.open().catch(() => undefined);
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker, checkPin, journal });
-  const routes = apiRoutes({ store, engine, house, builds, stats, now, pin, journal });
+  const modelHealth = publicClient ? () => publicClient.check() : undefined;
+  const routes = apiRoutes({ store, engine, modelHealth, house, builds, stats, now, pin, journal });
   // The session that asked for the build finds how it ended in its conversation; the private chat in its own.
   const tellBuildEnd = (outcome: BuildOutcome) => {
     const turn = {
