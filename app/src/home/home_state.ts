@@ -37,7 +37,7 @@ import {
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
-import { _fetchServerStatus, type HouseArea, type HouseKind } from "./server_status";
+import { _fetchServerStatus, type HouseArea, type HouseKind, type ModelStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -88,6 +88,10 @@ export class _LumiraHomeScreenState {
   _model = "lumira";
   readonly _sessionId = "android_main";
   _serverOnline = false;
+  /** The server itself answered the last status poll (its model may still be away). */
+  _serverReachable = false;
+  /** The server's model as its status last said; unknown before a server says. */
+  _modelStatus: ModelStatus | undefined = undefined;
   _cpuPercent = 0;
   _ramUsedGb = 0;
   _tvOnline = false;
