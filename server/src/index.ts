@@ -77,6 +77,8 @@ export interface LumiraServerOptions {
   /** The public base URL the app is configured with. */
   serverUrl?: string;
   allowedOrigins?: string[];
+  /** Other servers the family may choose in Settings (`LUMIRA_ALLOWED_SERVERS`); the page may reach them. */
+  allowedServers?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
    * The app's build process for a release, by default the real production build; tests give a
@@ -215,7 +217,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     privateStore.seen,
     now,
   );
-  const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
+  const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? [], options.allowedServers ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) =>
