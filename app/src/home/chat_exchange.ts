@@ -252,6 +252,8 @@ async function runExchange(
       await applyReply(s, text, reply, options.pin !== undefined, turnId);
     }
   } catch (error) {
+    // A turn given up with «Cancelar» fails quietly: nothing is offered to resend.
+    if (s._givenUpTurnId === turnId) return await finishExchange(s, epoch, turnId);
     // Even after an emergency stop: a stale answer is dropped, but no answer at all is reported.
     if (s._chatEpoch === epoch) endWaiting(s, turnId);
     const said = isConnectionLost(error)
@@ -322,6 +324,7 @@ export async function _cancelWaitingTurn(s: _LumiraHomeScreenState, id: number):
     return;
   }
   s._chatEpoch += 1;
+  s._givenUpTurnId = id;
   s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
   s.setState(() => {
     dropWaitingTurn(s, id);

@@ -132,6 +132,8 @@ export class _LumiraHomeScreenState {
   /** Messages shown before their answer, the one in flight first. */
   _waitingTurns: readonly WaitingTurn[] = [];
   _nextWaitingTurnId = 0;
+  /** The turn in flight last given up with «Cancelar»: its failure is not reported. */
+  _givenUpTurnId: number | undefined = undefined;
   /** Marks the turn in flight as thinking once its answer is slow. */
   _thinkingTimer: Timer | undefined = undefined;
   /** The speech epoch the phone last took; it stamps its events with it. */

@@ -176,6 +176,16 @@ describe("a message waiting for its answer", () => {
     await until(() => expect(home.state._messages.map((t) => t.assistant)).toEqual(["Soleado."]));
   });
 
+  it("cancelled, reports no failure of the request it gave up", async () => {
+    void home.state._sendMessage("contame un chiste");
+    await until(() => expect(chats()).toHaveLength(1));
+    await home.state._cancelWaitingTurn(home.state._waitingTurns[0]?.id ?? -1);
+    await peer.close();
+    await settle();
+    await settle();
+    expect(home.presenter.snacks).toEqual([]);
+  });
+
   it("cancelled while queued is never sent", async () => {
     await say("Lumira, prendé la tele");
     await vi.advanceTimersByTimeAsync(2200);
