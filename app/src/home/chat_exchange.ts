@@ -206,13 +206,13 @@ async function runExchange(
     if (turn) {
       s._textController = "";
       s._clearPendingSpeech();
+      s._liveTranscript = "";
       s._waitingTurns = [...s._waitingTurns, { ...turn, sending: true }];
     } else {
       replaceWaitingTurn(s, turnId, { sending: true });
     }
     s._isSending = true;
     s._continuousConversation = true;
-    s._liveTranscript = "";
   });
   s._scrollToBottom();
   s._thinkingTimer = s.timers.cancel(s._thinkingTimer);

@@ -21,7 +21,11 @@ export function WaitingTurns() {
           <div className="lu-waiting-turn__status">
             {turn.sending && <Spinner size={14} />}
             <span>{statusText(turn)}</span>
-            <button type="button" onClick={() => void state._cancelWaitingTurn(turn.id)}>
+            <button
+              type="button"
+              className="lu-waiting-turn__cancel"
+              onClick={() => void state._cancelWaitingTurn(turn.id)}
+            >
               Cancelar
             </button>
           </div>
