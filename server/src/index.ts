@@ -92,6 +92,8 @@ export interface LumiraServerOptions {
   /** The public base URL the app is configured with. */
   serverUrl?: string;
   allowedOrigins?: string[];
+  /** Other servers the family may choose in Settings (`LUMIRA_ALLOWED_SERVERS`); the page may reach them. */
+  allowedServers?: string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The household CA, offered at `/ca` (how to install it) and `/ca.crt`. */
   householdCa?: HouseholdCa;
@@ -173,15 +175,17 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
   const deadlineMs =
     options.modelDeadlineMs === undefined ? undefined : () => options.modelDeadlineMs as number;
   const publicModel = options.model ?? null;
-  const thinker = publicModel
-    ? new ModelBrain({ client: new ModelClient(publicModel, now), house, now, deadlineMs, memory: store })
+  const publicClient = publicModel ? new ModelClient(publicModel, now, log) : undefined;
+  const thinker = publicClient
+    ? new ModelBrain({ client: publicClient, house, now, deadlineMs, memory: store })
     : undefined;
   const pin = options.householdPin;
   const checkPin = pin ? (given: string | undefined) => pin.check(given) : undefined;
   const journal = new ActionJournal({ dataDir: options.dataDir, fs: options.fs, report: log, now });
   void journal.open().catch(() => undefined);
   const engine = new ReplyEngine({ house, builds, now, serverLoad, thinker, checkPin, journal });
-  const routes = apiRoutes({ store, engine, house, builds, stats, now, pin, journal });
+  const modelHealth = publicClient ? () => publicClient.check() : undefined;
+  const routes = apiRoutes({ store, engine, modelHealth, house, builds, stats, now, pin, journal });
   // The session that asked for the build finds how it ended in its conversation; the private chat in its own.
   const tellBuildEnd = (outcome: BuildOutcome) => {
     const turn = {
@@ -233,7 +237,7 @@ export function createLumiraServer(options: LumiraServerOptions): LumiraServer {
     privateStore.seen,
     now,
   );
-  const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? []);
+  const policy = new WebPolicy(options.serverUrl, options.allowedOrigins ?? [], options.allowedServers ?? []);
   const statics = options.appDir ? new StaticFiles(options.appDir) : undefined;
   const updates = new UpdateRepository(options.dataDir, () => options.serverUrl ?? ownUrl);
   const hosts = new OwnHosts([host, options.serverUrl, ...(options.hostNames ?? [])]);

@@ -104,6 +104,7 @@ const lumira = startServer({
   privateCode: privateCode.code,
   appDir: hasApp ? appDir : undefined,
   serverUrl: process.env.LUMIRA_SERVER_URL || undefined,
+  allowedServers: (process.env.LUMIRA_ALLOWED_SERVERS ?? "").split(/[\s,]+/).filter((url) => url !== ""),
   tls:
     values.cert && values.key
       ? { cert: fs.readFileSync(values.cert), key: fs.readFileSync(values.key) }

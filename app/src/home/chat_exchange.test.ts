@@ -13,6 +13,9 @@ import {
 homeFixture();
 
 const CONNECT_ERROR = "No se pudo conectar con Lumira: ";
+
+import { NO_CONNECTION } from "./chat_exchange";
+
 let peer: ScriptedPeer;
 let home: Home;
 
@@ -271,7 +274,7 @@ describe("a reply that arrives after the epoch was raised", () => {
     stopEverything();
     await peer.close();
     await lost;
-    expect(home.presenter.snacks.map((s) => s.text.startsWith(CONNECT_ERROR))).toEqual([true]);
+    expect(home.presenter.snacks.map((s) => s.text)).toEqual([NO_CONNECTION]);
     expect(home.state._messages).toHaveLength(0);
 
     peer = await startPeer(() => "hang");
@@ -322,7 +325,7 @@ describe("bad answers never leave the exchange stuck", () => {
         `${CONNECT_ERROR}confirmation no es un objeto`,
         {},
       ],
-      ["the server unreachable", "refused", `${CONNECT_ERROR}fetch failed`, {}],
+      ["the server unreachable", "refused", NO_CONNECTION, {}],
       ["reply missing", { body: { latencyMs: null } }, null, { assistant: "Sin respuesta" }],
       ["reply as a number", { body: { reply: 42 } }, null, { assistant: "42" }],
       [

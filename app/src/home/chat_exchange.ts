@@ -7,6 +7,7 @@ import { askHouseholdPin, pinHeaders, pinLockedSeconds, pinLockedText } from "./
 import { routesPrivately } from "./private_mode";
 import { decodeJsonObject, errorText, serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
+import type { WaitingTurn } from "./waiting_turn";
 
 const FAST_MODEL = "lumira:fast";
 const FAST_TIMEOUT_MS = 90_000;
@@ -21,6 +22,8 @@ export interface SendOptions {
   voiceIdentified?: boolean;
   /** Typed in the PIN dialog for this one message. */
   pin?: string;
+  /** Said, not typed: kept for later when an exchange is in flight, and errors are spoken. */
+  spoken?: boolean;
 }
 
 /** The fields of a chat reply that the app uses, checked before anything is applied. */
@@ -62,8 +65,18 @@ function shownConfirmationId(s: _LumiraHomeScreenState): string | undefined {
   return typeof id === "string" && id !== "" ? id : undefined;
 }
 
-function showError(s: _LumiraHomeScreenState, text: string): void {
-  if (s.mounted) s.deps.presenter.showSnackBar(text, { durationMs: SNACK_MS, tone: "error" });
+const THINKING_AFTER_MS = 4000;
+/** What a lost connection says; fetch's own words («Failed to fetch») mean nothing to the family. */
+export const NO_CONNECTION = "No pude hablar con Lumira: no hay conexión con el servidor.";
+const RETRY_LABEL = "Reintentar";
+
+function showError(s: _LumiraHomeScreenState, text: string, retry?: () => void): void {
+  if (!s.mounted) return;
+  s.deps.presenter.showSnackBar(text, {
+    durationMs: SNACK_MS,
+    tone: "error",
+    ...(retry ? { action: { label: RETRY_LABEL, onPressed: retry } } : {}),
+  });
 }
 
 async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Promise<void> {
@@ -72,6 +85,11 @@ async function setPausedForWork(s: _LumiraHomeScreenState, paused: boolean): Pro
   } catch {
     // The recognizer copes with a missed pause; the exchange goes on.
   }
+}
+
+/** fetch rejects with a TypeError when it never reached the server (no route, refused, offline). */
+function isConnectionLost(error: unknown): boolean {
+  return error instanceof TypeError;
 }
 
 /** Every message of the public conversation, typed or spoken, goes through here. */
@@ -87,25 +105,124 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
     await s._triggerEmergencyStop();
     return;
   }
-  if (s._isSending) return;
+  if (s._isSending) {
+    // Spoken words are kept and go next; a typed text stays in the editor.
+    if (options.spoken && s.mounted) {
+      s.setState(() => {
+        s._waitingTurns = [...s._waitingTurns, newWaitingTurn(s, text, options)];
+      });
+      s._scrollToBottom();
+    }
+    return;
+  }
+  await runExchange(s, text, options);
+  await sendNextWaitingTurn(s);
+}
 
+function newWaitingTurn(s: _LumiraHomeScreenState, text: string, options: SendOptions): WaitingTurn {
+  s._nextWaitingTurnId += 1;
+  return {
+    id: s._nextWaitingTurnId,
+    user: ChatTurn.cleanChatText(text),
+    text,
+    options,
+    sending: false,
+    held: false,
+    thinking: false,
+  };
+}
+
+function replaceWaitingTurn(s: _LumiraHomeScreenState, id: number, change: Partial<WaitingTurn>): void {
+  s._waitingTurns = s._waitingTurns.map((t) => (t.id === id ? { ...t, ...change } : t));
+}
+
+function dropWaitingTurn(s: _LumiraHomeScreenState, id: number): void {
+  s._waitingTurns = s._waitingTurns.filter((t) => t.id !== id);
+}
+
+/** Whether `_sendMessage` would take the text to the chat or TV endpoints. */
+export function goesToPublicChat(s: _LumiraHomeScreenState, text: string): boolean {
+  return s._publicSessionReady && !routesPrivately(s, text) && !emergencyStopRegex().test(text);
+}
+
+/** A flushed spoken turn, shown at once, held until the phone has taken the new speech epoch. */
+export function holdSpokenTurn(s: _LumiraHomeScreenState, text: string, options: SendOptions): number {
+  const turn = { ...newWaitingTurn(s, text, { ...options, spoken: true }), held: true };
+  s._waitingTurns = [...s._waitingTurns, turn];
+  return turn.id;
+}
+
+/** Sends the held turn now, or after the exchange in flight; false when it was given up meanwhile. */
+export async function releaseSpokenTurn(s: _LumiraHomeScreenState, id: number): Promise<boolean> {
+  if (!s.mounted || !s._waitingTurns.some((t) => t.id === id)) return false;
+  s.setState(() => replaceWaitingTurn(s, id, { held: false }));
+  await sendNextWaitingTurn(s);
+  return true;
+}
+
+/** A spoken cancellation gives up what was flushed but not yet sent. */
+export function dropHeldTurns(s: _LumiraHomeScreenState): void {
+  s._waitingTurns = s._waitingTurns.filter((t) => !t.held);
+}
+
+/** The spoken turns said meanwhile go one by one, in the order they were said. */
+async function sendNextWaitingTurn(s: _LumiraHomeScreenState): Promise<void> {
+  while (s.mounted && !s._isSending) {
+    const next = s._waitingTurns.find((t) => !t.sending && !t.held);
+    if (!next) return;
+    if (!goesToPublicChat(s, next.text)) {
+      // Private mode or a stop came up meanwhile: the words take their own way.
+      s.setState(() => dropWaitingTurn(s, next.id));
+      await s._sendMessage(next.text, next.options);
+      continue;
+    }
+    await runExchange(s, next.text, next.options, next.id);
+  }
+}
+
+/**
+ * One request and its answer. `queuedId` is a waiting turn said earlier: it must not take the
+ * editor's text nor the speech being collected now.
+ */
+async function runExchange(
+  s: _LumiraHomeScreenState,
+  text: string,
+  options: SendOptions,
+  queuedId?: number,
+): Promise<void> {
   const epoch = ++s._chatEpoch;
-  // The pending turn is cleared in the redraw below; its wait must not fire in between.
-  s._stopFragmentWait();
+  if (queuedId === undefined) {
+    // The pending turn is cleared in the redraw below; its wait must not fire in between.
+    s._stopFragmentWait();
+  }
   const speaker = options.speaker ?? s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
   const confirmationId = shownConfirmationId(s);
   const toTv =
     TvControlRequest.isCommand(text) || (s._awaitingSongDetails && TvControlRequest.isArtistReply(text));
   const path = toTv ? "/api/lumira/tv/dispatch" : "/api/lumira/chat";
+  const turn = queuedId === undefined ? newWaitingTurn(s, text, options) : undefined;
+  const turnId = turn?.id ?? (queuedId as number);
   s.setState(() => {
-    s._textController = "";
-    s._clearPendingSpeech();
+    if (turn) {
+      s._textController = "";
+      s._clearPendingSpeech();
+      s._liveTranscript = "";
+      s._waitingTurns = [...s._waitingTurns, { ...turn, sending: true }];
+    } else {
+      replaceWaitingTurn(s, turnId, { sending: true });
+    }
     s._isSending = true;
     s._continuousConversation = true;
-    s._liveTranscript = "";
   });
+  s._scrollToBottom();
+  s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
+  s._thinkingTimer = s.timers.once(() => {
+    s._thinkingTimer = undefined;
+    if (s.mounted) s.setState(() => replaceWaitingTurn(s, turnId, { thinking: true }));
+  }, THINKING_AFTER_MS);
   await setPausedForWork(s, true);
 
+  const retry = () => void s._sendMessage(text, options);
   try {
     const answer = await serverRequest(s, {
       method: "POST",
@@ -126,18 +243,32 @@ export async function _sendMessage(s: _LumiraHomeScreenState, rawText: string, o
       headers: pinHeaders(options.pin),
       timeoutMs: s._model === FAST_MODEL ? FAST_TIMEOUT_MS : TIMEOUT_MS,
     });
-    if (s._chatEpoch !== epoch) return await finishExchange(s, epoch);
+    if (s._chatEpoch !== epoch) return await finishExchange(s, epoch, turnId);
     if (answer.status !== 200) {
-      showError(s, `Error del servidor (${answer.status})`);
+      endWaiting(s, turnId);
+      showError(s, `Error del servidor (${answer.status})`, retry);
     } else {
       const reply = readChatReply(decodeJsonObject(answer.text));
-      await applyReply(s, text, reply, options.pin !== undefined);
+      await applyReply(s, text, reply, options.pin !== undefined, turnId);
     }
   } catch (error) {
+    // A turn given up with «Cancelar» fails quietly: nothing is offered to resend.
+    if (s._givenUpTurnId === turnId) return await finishExchange(s, epoch, turnId);
     // Even after an emergency stop: a stale answer is dropped, but no answer at all is reported.
-    showError(s, `No se pudo conectar con Lumira: ${errorText(error)}`);
+    if (s._chatEpoch === epoch) endWaiting(s, turnId);
+    const said = isConnectionLost(error)
+      ? NO_CONNECTION
+      : `No se pudo conectar con Lumira: ${errorText(error)}`;
+    showError(s, said, retry);
+    if (options.spoken && s.mounted && s._chatEpoch === epoch) await s._speak(said);
   }
-  await finishExchange(s, epoch);
+  await finishExchange(s, epoch, turnId);
+}
+
+/** The turn leaves the waiting ones: a failed exchange leaves no turn in the list. */
+function endWaiting(s: _LumiraHomeScreenState, turnId: number): void {
+  s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
+  if (s.mounted) s.setState(() => dropWaitingTurn(s, turnId));
 }
 
 async function applyReply(
@@ -145,10 +276,13 @@ async function applyReply(
   text: string,
   reply: ChatReply,
   pinSent: boolean,
+  turnId: number,
 ): Promise<void> {
   s._awaitingSongDetails = reply.requiresSongDetails;
+  s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
   if (s.mounted) {
     s.setState(() => {
+      dropWaitingTurn(s, turnId);
       s._messages = [...s._messages, new ChatTurn(ChatTurn.cleanChatText(text), reply.reply, reply.tool)];
       // A refused PIN leaves the same action waiting.
       s._pendingConfirmation = reply.confirmation ?? (reply.needsPin ? s._pendingConfirmation : undefined);
@@ -162,16 +296,42 @@ async function applyReply(
   if (s.mounted) void s._fetchServerStatus();
 }
 
-async function finishExchange(s: _LumiraHomeScreenState, epoch: number): Promise<void> {
+async function finishExchange(s: _LumiraHomeScreenState, epoch: number, turnId: number): Promise<void> {
   if (!s.mounted) return;
-  // After an emergency stop a newer exchange may already be in flight; it owns the flags now.
+  // After an emergency stop or a cancelled turn a newer exchange may already be in flight; it owns
+  // the flags now.
   if (s._chatEpoch !== epoch && s._isSending) return;
+  if (s._chatEpoch === epoch) s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
   s.setState(() => {
+    dropWaitingTurn(s, turnId);
     s._isSending = false;
   });
+  await resumeListening(s);
+}
+
+async function resumeListening(s: _LumiraHomeScreenState): Promise<void> {
   if (s._isSpeaking) return; // the end of speech resumes listening
   await setPausedForWork(s, false);
   s._scheduleContinuousListen("exchangeEnded");
+}
+
+/** Gives up a waiting turn; the one in flight is given up like a stop: its answer arrives stale. */
+export async function _cancelWaitingTurn(s: _LumiraHomeScreenState, id: number): Promise<void> {
+  const turn = s._waitingTurns.find((t) => t.id === id);
+  if (!turn || !s.mounted) return;
+  if (!turn.sending) {
+    s.setState(() => dropWaitingTurn(s, id));
+    return;
+  }
+  s._chatEpoch += 1;
+  s._givenUpTurnId = id;
+  s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
+  s.setState(() => {
+    dropWaitingTurn(s, id);
+    s._isSending = false;
+  });
+  if (s._waitingTurns.length === 0) await resumeListening(s);
+  else await sendNextWaitingTurn(s);
 }
 
 /**

@@ -22,6 +22,7 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
 
   // A reply still in flight is dropped when it arrives.
   s._chatEpoch += 1;
+  s._thinkingTimer = s.timers.cancel(s._thinkingTimer);
   // Nothing collected may be sent, and listening stays off, while the phone is being stopped.
   s._stopFragmentWait();
   s._cancelListeningRestart();
@@ -37,6 +38,8 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
   if (s.mounted) {
     s.setState(() => {
       s._clearPendingSpeech();
+      // Nothing said before the stop is sent after it.
+      s._waitingTurns = [];
       s._liveTranscript = "";
       s._lastStreamedText = "";
       s._externalVoiceNotice = "";

@@ -3,7 +3,14 @@ import type { ChatTurn } from "../chat_turn";
 import type { JsonObject } from "../json_text";
 import { PendingSpeechTurn } from "../speech_assembly";
 import { type VoicePersonProfile, VoiceProfileRegistry } from "../voice_profiles";
-import { _answerConfirmation, _sendMessage, _setDraftText, _speak, type SendOptions } from "./chat_exchange";
+import {
+  _answerConfirmation,
+  _cancelWaitingTurn,
+  _sendMessage,
+  _setDraftText,
+  _speak,
+  type SendOptions,
+} from "./chat_exchange";
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _loadDeviceToken, _onUnauthorized, _pairDevice } from "./device_pairing";
@@ -31,7 +38,7 @@ import {
 } from "./pending_speech";
 import { _applyVaze, _restoreVaze } from "./private_mode";
 import { _checkRepositoryForUpdate } from "./self_update";
-import { _fetchServerStatus, type HouseArea, type HouseKind } from "./server_status";
+import { _fetchServerStatus, type HouseArea, type HouseKind, type ModelStatus } from "./server_status";
 import { _openSettingsDialog } from "./settings_dialog";
 import {
   _identifySpeaker,
@@ -50,6 +57,7 @@ import {
 import { _openOnnTvRemoteSheet, _sendOnnTvRemoteCommand } from "./tv_control";
 import { _adaptVoiceProfile } from "./voice_adaptation";
 import { _loadSavedVoiceRegistry, _saveVoiceRegistry, _syncProfilesToCloud } from "./voice_profiles_store";
+import type { WaitingTurn } from "./waiting_turn";
 
 const enrollment = () => import("./voice_enrollment");
 const privateSession = () => import("./private_session");
@@ -87,6 +95,10 @@ export class _LumiraHomeScreenState {
   _model = "lumira";
   readonly _sessionId = "android_main";
   _serverOnline = false;
+  /** The server itself answered the last status poll (its model may still be away). */
+  _serverReachable = false;
+  /** The server's model as its status last said; unknown before a server says. */
+  _modelStatus: ModelStatus | undefined = undefined;
   _cpuPercent = 0;
   _ramUsedGb = 0;
   _tvOnline = false;
@@ -124,6 +136,18 @@ export class _LumiraHomeScreenState {
   _fragmentTimer: Timer | undefined = undefined;
   _lastStreamedText = "";
   _chatEpoch = 0;
+  /** Messages shown before their answer, the one in flight first. */
+  _waitingTurns: readonly WaitingTurn[] = [];
+  _nextWaitingTurnId = 0;
+  /** The turn in flight last given up with «Cancelar»: its failure is not reported. */
+  _givenUpTurnId: number | undefined = undefined;
+  /** Marks the turn in flight as thinking once its answer is slow. */
+  _thinkingTimer: Timer | undefined = undefined;
+  /** The speech epoch the phone last took; it stamps its events with it. */
+  _phoneSpeechEpoch = 0;
+  /** The phone refused the last epoch: its stamps are not to be trusted until it takes one. */
+  _speechHandOverFailed = false;
+  _speechHandOverTimer: Timer | undefined = undefined;
   _enrollmentActive = false;
   _enrollmentProfileId = "rodelio";
   _enrollmentSamples: readonly Biometrics[] = [];
@@ -209,6 +233,10 @@ export class _LumiraHomeScreenState {
   }
   _speak(text: string) {
     return _speak(this, text);
+  }
+  /** A waiting turn's «Cancelar»: the message is given up, a late answer to it is dropped. */
+  _cancelWaitingTurn(id: number) {
+    return _cancelWaitingTurn(this, id);
   }
   /** The input bar's text as the user edits it. */
   _setDraftText(text: string) {

@@ -63,15 +63,18 @@ describe("recognition results", () => {
   it.each([
     ["one behind", -1],
     ["missing", null],
-  ])("ignores an event whose epoch is %s, emergency flag included", async (_, offset) => {
+  ])("ignores speech whose epoch is %s, but never a stop", async (_, offset) => {
     await home.state.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch: 1 });
     const stop = vi.spyOn(home.state, "_triggerEmergencyStop");
-    const result = { event: "stt_result", text: "cancelar todo", emergencyStop: true };
-    home.sim.emit(
-      offset === null ? result : { ...result, speechEpoch: home.state._pendingSpeech.epoch + offset },
-    );
+    const handle = vi.spyOn(home.state, "_handleRecognizedSpeech");
+    const stamped = (result: Record<string, unknown>) =>
+      offset === null ? result : { ...result, speechEpoch: home.state._pendingSpeech.epoch + offset };
+    home.sim.emit(stamped({ event: "stt_result", text: "lumira prendé la luz", final: true }));
     await settle();
-    expect(stop).not.toHaveBeenCalled();
+    expect(handle).not.toHaveBeenCalled();
+    home.sim.emit(stamped({ event: "stt_result", text: "cancelar todo", emergencyStop: true }));
+    await settle();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isJsonObject, jsonText } from "../json_text";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
+import { takesSpeechStamp } from "./pending_speech";
 import { emergencyStopRegex } from "./trigger_phrases";
 
 const LOCALE = "es-AR";
@@ -163,8 +164,13 @@ const VOICE_EVENT_HANDLERS = new Map<string, (s: _LumiraHomeScreenState, event: 
 export function _onVoiceEvent(s: _LumiraHomeScreenState, event: unknown): void {
   if (!isJsonObject(event)) return;
   const name = typeof event.event === "string" ? event.event : "";
+  // The stop is heard whatever epoch the phone stamped on it.
+  if (name === "stt_result" && asksToStop(event)) {
+    void s._triggerEmergencyStop();
+    return;
+  }
   // Results of speech that a flush or cancellation already closed are cut off here.
-  if (name.startsWith("stt_") && event.speechEpoch !== s._pendingSpeech.epoch) return;
+  if (name.startsWith("stt_") && !takesSpeechStamp(s, event.speechEpoch)) return;
   VOICE_EVENT_HANDLERS.get(name)?.(s, event);
 }
 
@@ -199,14 +205,15 @@ function onLevel(s: _LumiraHomeScreenState, level: number): void {
   }
 }
 
+function asksToStop(event: VoiceEvent): boolean {
+  if (event.emergencyStop === true) return true;
+  const text = event.text == null ? "" : jsonText(event.text).trim();
+  return text !== "" && emergencyStopRegex().test(text);
+}
+
 function onResult(s: _LumiraHomeScreenState, event: VoiceEvent): void {
   const text = event.text == null ? "" : jsonText(event.text).trim();
   const biometrics: Biometrics = isJsonObject(event.biometrics) ? { ...event.biometrics } : {};
-  const stop = event.emergencyStop === true;
-  if (stop || (text !== "" && emergencyStopRegex().test(text))) {
-    void s._triggerEmergencyStop();
-    return;
-  }
   if (text === "") return;
   void s._handleRecognizedSpeech(text, biometrics, event.final === true);
 }

@@ -1,4 +1,5 @@
 import { SpeechAssembly } from "../speech_assembly";
+import { dropHeldTurns, goesToPublicChat, holdSpokenTurn, releaseSpokenTurn } from "./chat_exchange";
 import type { _LumiraHomeScreenState } from "./home_state";
 import { identifiesByVoice } from "./speaker_identification";
 
@@ -47,37 +48,78 @@ export function _resetFragmentAccumulatorTimer(s: _LumiraHomeScreenState): void 
   }, wait);
 }
 
-/** Sends what was collected as one message. */
+const HAND_OVER_RETRY_MS = 1000;
+const HAND_OVER_RETRIES = 5;
+
+/**
+ * Tells the phone the new speech epoch, which it stamps on later events. A refusal is retried; until
+ * the phone takes one, its old stamp is accepted (see `_onVoiceEvent`), so the app is never deaf.
+ */
+export async function handOverSpeechEpoch(s: _LumiraHomeScreenState, attempt = 0): Promise<boolean> {
+  s._speechHandOverTimer = s.timers.cancel(s._speechHandOverTimer);
+  const epoch = s._pendingSpeech.epoch;
+  try {
+    await s.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch });
+  } catch {
+    s._speechHandOverFailed = true;
+    if (s.mounted && attempt < HAND_OVER_RETRIES) {
+      s._speechHandOverTimer = s.timers.once(
+        () => {
+          s._speechHandOverTimer = undefined;
+          void handOverSpeechEpoch(s, attempt + 1);
+        },
+        HAND_OVER_RETRY_MS * 2 ** attempt,
+      );
+    }
+    return false;
+  }
+  // A newer epoch handed over meanwhile is the one that counts.
+  if (epoch >= s._phoneSpeechEpoch) s._phoneSpeechEpoch = epoch;
+  if (epoch === s._pendingSpeech.epoch) s._speechHandOverFailed = false;
+  return true;
+}
+
+/** Whether an event stamped `stamp` belongs to the speech the app is listening to now. */
+export function takesSpeechStamp(s: _LumiraHomeScreenState, stamp: unknown): boolean {
+  if (stamp === s._pendingSpeech.epoch) return true;
+  // Late results of a closed turn are lost once; a phone that never took the epoch is heard.
+  return s._speechHandOverFailed && stamp === s._phoneSpeechEpoch;
+}
+
+/**
+ * Sends what was collected as one message. It shows at once as a waiting turn; it is sent once the
+ * phone has the new epoch, after any exchange that started meanwhile.
+ */
 export async function _flushAccumulatedFragments(s: _LumiraHomeScreenState): Promise<void> {
   _stopFragmentWait(s);
-  // While an exchange is in flight the fragments wait for new speech or «Enviar ya».
-  if (s._pendingSpeech.fragments.length === 0 || s._isSending) return;
+  if (s._pendingSpeech.fragments.length === 0) return;
   const text = SpeechAssembly.merge(s._pendingSpeech.fragments);
   const speaker = s._pendingSpeaker ?? s._activeSpeaker;
-  const epoch = closeTurn(s);
+  // Every fragment of the turn was taken only from the voice that opened it.
+  const voiceIdentified = identifiesByVoice(s, speaker);
+  closeTurn(s);
+  let turnId: number | undefined;
   s.setState(() => {
     s._clearPendingSpeech();
     s._liveTranscript = "";
     s._lastStreamedText = "";
+    if (text !== "" && s.mounted && goesToPublicChat(s, text)) {
+      turnId = holdSpokenTurn(s, text, { speaker, voiceIdentified });
+    }
   });
-  try {
-    await s.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch });
-  } catch {
-    // The epoch still cuts off late results on our side.
-  }
-  // Another flush or a cancellation while we waited owns the turn now.
-  if (s.mounted && s._pendingSpeech.epoch === epoch && text !== "") {
-    // Every fragment of the turn was taken only from the voice that opened it.
-    await s._sendMessage(text, { speaker, voiceIdentified: identifiesByVoice(s, speaker) });
-  }
+  // A refusal is retried; our epoch still cuts off late results on our side.
+  await handOverSpeechEpoch(s);
+  if (turnId !== undefined) await releaseSpokenTurn(s, turnId);
+  else if (s.mounted && text !== "") await s._sendMessage(text, { speaker, voiceIdentified, spoken: true });
 }
 
 export async function _cancelPendingSpeech(s: _LumiraHomeScreenState): Promise<void> {
   s._cancelListeningRestart();
-  const epoch = closeTurn(s);
+  closeTurn(s);
   if (!s.mounted) return;
   s.setState(() => {
     s._clearPendingSpeech();
+    dropHeldTurns(s);
     s._liveTranscript = "";
     s._lastStreamedText = "";
     s._continuousConversation = false;
@@ -85,12 +127,8 @@ export async function _cancelPendingSpeech(s: _LumiraHomeScreenState): Promise<v
     s._sessionAnchor = undefined;
     s._externalVoiceNotice = "";
   });
-  try {
-    await s.deps.methodChannel.invokeMethod("cancelPendingSpeech", { epoch });
-    if (s.mounted) s._scheduleContinuousListen("speechCancelled");
-  } catch {
-    // Listening resumes with the recognizer's next state event.
-  }
+  // Listening resumes with the recognizer's next state event when the phone refused.
+  if ((await handOverSpeechEpoch(s)) && s.mounted) s._scheduleContinuousListen("speechCancelled");
   if (s.mounted) {
     s.deps.presenter.showSnackBar("Envío cancelado. Decí «Lumira» para empezar de nuevo.", {
       durationMs: SNACK_MS,

@@ -219,3 +219,48 @@ describe("reading the house", () => {
     expect(house()).toEqual({ kind: "home_assistant", online: false, areas: [] });
   });
 });
+
+describe("the server and its model, told apart", () => {
+  const poll = async () => {
+    await home.state._fetchServerStatus();
+    return {
+      reachable: home.state._serverReachable,
+      engine: home.state._serverOnline,
+      model: home.state._modelStatus,
+    };
+  };
+
+  it.each([
+    [
+      "the model away: the server still answers",
+      { ...ONLINE, engineOnline: false, model: { configured: true, online: false, problem: "key_refused" } },
+      { reachable: true, engine: false, model: { configured: true, online: false, problem: "key_refused" } },
+    ],
+    [
+      "no model configured",
+      { ...ONLINE, model: { configured: false, online: false } },
+      { reachable: true, engine: true, model: { configured: false, online: false } },
+    ],
+    [
+      "an unknown problem is not shown as one",
+      { ...ONLINE, model: { configured: true, online: false, problem: "weird" } },
+      { reachable: true, engine: true, model: { configured: true, online: false } },
+    ],
+    ["an older server without the key", ONLINE, { reachable: true, engine: true, model: undefined }],
+  ])("%s", async (_, body, seen) => {
+    statusAnswer = { body };
+    expect(await poll()).toEqual(seen);
+  });
+
+  it("only a server that does not answer is unreachable, and the same model keeps its object", async () => {
+    statusAnswer = { body: { ...ONLINE, model: { configured: true, online: true } } };
+    await poll();
+    const first = home.state._modelStatus;
+    await poll();
+    expect(home.state._modelStatus).toBe(first);
+    statusAnswer = { status: 500 };
+    expect((await poll()).reachable).toBe(true);
+    await peer.close();
+    expect((await poll()).reachable).toBe(false);
+  });
+});

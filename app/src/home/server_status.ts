@@ -61,6 +61,34 @@ function sameAreas(a: readonly HouseArea[], b: readonly HouseArea[]): boolean {
   return a.length === b.length && a.every((area, i) => area.id === b[i].id && area.name === b[i].name);
 }
 
+export type ModelProblem = "unreachable" | "model_missing" | "key_refused";
+
+/** The server's model, apart from the server itself: without it the rules still answer. */
+export interface ModelStatus {
+  configured: boolean;
+  online: boolean;
+  problem?: ModelProblem;
+}
+
+const MODEL_PROBLEMS: readonly string[] = ["unreachable", "model_missing", "key_refused"];
+
+/** Lenient like the house: an older server without the key leaves the model unknown. */
+function readModelStatus(value: unknown): ModelStatus | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const problem = MODEL_PROBLEMS.includes(value.problem as string)
+    ? (value.problem as ModelProblem)
+    : undefined;
+  return {
+    configured: value.configured === true,
+    online: value.online === true,
+    ...(problem ? { problem } : {}),
+  };
+}
+
+function sameModel(a: ModelStatus | undefined, b: ModelStatus | undefined): boolean {
+  return a?.configured === b?.configured && a?.online === b?.online && a?.problem === b?.problem;
+}
+
 /** A server without a house key leaves the house unknown. */
 function applyHouse(s: _LumiraHomeScreenState, value: unknown): void {
   if (value === undefined || value === null) return;
@@ -88,6 +116,9 @@ function applyStatus(s: _LumiraHomeScreenState, body: JsonObject, stats: JsonObj
   s._currentAppBuilding = body.currentAppBuilding == null ? "" : jsonText(body.currentAppBuilding);
   s._buildProgress = number(body.buildProgress, "buildProgress") ?? 0;
   applyHouse(s, body.house);
+  const model = readModelStatus(body.model);
+  // Unchanged, the same object stays, so that views reading it do not redraw on every poll.
+  if (!sameModel(s._modelStatus, model)) s._modelStatus = model;
 }
 
 /** Never fails; overlapping calls each apply their own reply when it arrives. */
@@ -112,6 +143,8 @@ export async function _fetchServerStatus(s: _LumiraHomeScreenState): Promise<voi
     if (!s.mounted) return;
     let failed = false;
     s.setState(() => {
+      // The server answered, whatever its model does.
+      s._serverReachable = true;
       try {
         applyStatus(s, body, stats, tv);
       } catch (error) {
@@ -129,5 +162,6 @@ function markOffline(s: _LumiraHomeScreenState): void {
   if (!s.mounted) return;
   s.setState(() => {
     s._serverOnline = false;
+    s._serverReachable = false;
   });
 }

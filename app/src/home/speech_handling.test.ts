@@ -114,14 +114,15 @@ describe("a spoken turn", () => {
     expect(home.state._pendingSpeech.epoch).toBe(2);
   });
 
-  it("«Enviar ya» during an exchange leaves the fragments for later", async () => {
+  it("«Enviar ya» during an exchange keeps the words as the next turn", async () => {
     await say("Lumira, prendé la luz del living");
     home.state._isSending = true;
     await home.state._flushAccumulatedFragments();
-    expect(fragments()).toEqual(["prendé la luz del living"]);
-    home.state._isSending = false;
-    await home.state._flushAccumulatedFragments();
-    await until(() => expect(sent()).toHaveLength(1));
+    expect(fragments()).toEqual([]);
+    expect(home.state._waitingTurns.map((t) => [t.user, t.sending])).toEqual([
+      ["prendé la luz del living", false],
+    ]);
+    expect(sent()).toHaveLength(0);
   });
 
   it("streams partial words of a follow-up and shows them live", async () => {

@@ -239,7 +239,7 @@ async function handleRequest(s: _LumiraHomeScreenState, request: string, explici
   }
   // A short answer to a pending confirmation goes at once.
   const speaker = s._activeSpeaker;
-  await s._sendMessage(request, { speaker, voiceIdentified: identifiesByVoice(s, speaker) });
+  await s._sendMessage(request, { speaker, voiceIdentified: identifiesByVoice(s, speaker), spoken: true });
 }
 
 function handlePartial(s: _LumiraHomeScreenState, text: string, biometrics: Biometrics): void {

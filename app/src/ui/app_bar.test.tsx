@@ -41,34 +41,34 @@ describe("the status line", () => {
   it.each([
     [
       "offline, even while a build runs",
-      { _serverOnline: false, _isBuildingApp: true },
+      { _serverReachable: false, _isBuildingApp: true },
       "Conectando al VPS...",
     ],
     [
       "building",
-      { _serverOnline: true, _isBuildingApp: true, _currentAppBuilding: "Lumira", _buildProgress: 0.426 },
+      { _serverReachable: true, _isBuildingApp: true, _currentAppBuilding: "Lumira", _buildProgress: 0.426 },
       "Compilando Lumira (43%)",
     ],
     [
       "online",
-      { _serverOnline: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 },
+      { _serverReachable: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 },
       "8 Núcleos · CPU 38% · RAM 5.3G",
     ],
     [
       "online, whole numbers",
-      { _serverOnline: true, _cpuPercent: 0, _ramUsedGb: 12 },
+      { _serverReachable: true, _cpuPercent: 0, _ramUsedGb: 12 },
       "8 Núcleos · CPU 0% · RAM 12.0G",
     ],
   ])("%s", (_, fields, text) => {
     change((s) => Object.assign(s, fields));
     expect(screen.getByTestId("server-status").textContent).toBe(text);
     const dot = getComputedStyle(screen.getByTestId("server-dot")).backgroundColor;
-    expect(dot).toBe(fields._serverOnline ? colors.green : colors.red);
+    expect(dot).toBe(fields._serverReachable ? colors.green : colors.red);
   });
 });
 
 describe("the house beside the status line", () => {
-  const ONLINE = { _serverOnline: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 };
+  const ONLINE = { _serverReachable: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 };
   it.each([
     ["no server has said yet", { ...ONLINE }, null],
     ["the simulated house", { ...ONLINE, _houseKind: "sim", _houseOnline: true }, "Casa simulada"],
@@ -84,13 +84,71 @@ describe("the house beside the status line", () => {
       "Home Assistant sin conexión",
     ],
     // An offline server says nothing about its house: the last word heard is not shown as current.
-    ["the server offline", { _serverOnline: false, _houseKind: "home_assistant", _houseOnline: true }, null],
+    [
+      "the server offline",
+      { _serverReachable: false, _houseKind: "home_assistant", _houseOnline: true },
+      null,
+    ],
   ] as const)("%s", (_, fields, text) => {
     change((s) => Object.assign(s, fields));
     expect(screen.queryByTestId("house-status")?.textContent ?? null).toBe(text);
     // The server line keeps its own text.
     expect(screen.getByTestId("server-status").textContent).toBe(
-      fields._serverOnline ? "8 Núcleos · CPU 38% · RAM 5.3G" : "Conectando al VPS...",
+      fields._serverReachable ? "8 Núcleos · CPU 38% · RAM 5.3G" : "Conectando al VPS...",
+    );
+  });
+});
+
+describe("the model beside the server line", () => {
+  const REACHABLE = { _serverReachable: true, _cpuPercent: 37.5, _ramUsedGb: 5.26 };
+  it.each([
+    ["no server has said yet", { ...REACHABLE, _modelStatus: undefined }, null, colors.green],
+    [
+      "the model answers",
+      { ...REACHABLE, _modelStatus: { configured: true, online: true } },
+      "Modelo en línea",
+      colors.green,
+    ],
+    [
+      "the model is away: the rules answer, which is working, not a lost connection",
+      {
+        ...REACHABLE,
+        _serverOnline: false,
+        _modelStatus: { configured: true, online: false, problem: "key_refused" },
+      },
+      "Lumira responde con reglas (sin modelo)",
+      colors.amber,
+    ],
+    [
+      "no model configured",
+      { ...REACHABLE, _modelStatus: { configured: false, online: false } },
+      "Lumira responde con reglas (sin modelo)",
+      colors.amber,
+    ],
+    [
+      "the server unreachable",
+      { _serverReachable: false, _modelStatus: { configured: true, online: true } },
+      null,
+      colors.red,
+    ],
+  ] as const)("%s", (_, fields, text, dot) => {
+    change((s) => Object.assign(s, fields));
+    expect(screen.queryByTestId("model-status")?.textContent ?? null).toBe(text);
+    expect(screen.getByTestId("server-status").textContent).toBe(
+      fields._serverReachable ? "8 Núcleos · CPU 38% · RAM 5.3G" : "Conectando al VPS...",
+    );
+    expect(getComputedStyle(screen.getByTestId("server-dot")).backgroundColor).toBe(dot);
+  });
+
+  it("says why the rules answer in the line's tooltip", () => {
+    change((s) =>
+      Object.assign(s, {
+        _serverReachable: true,
+        _modelStatus: { configured: true, online: false, problem: "model_missing" },
+      }),
+    );
+    expect(screen.getByTestId("model-status").getAttribute("title")).toBe(
+      "El servidor del modelo no tiene el modelo elegido.",
     );
   });
 });

@@ -20,16 +20,42 @@ import { buildPercent } from "./status_banners";
 import { Tip } from "./tip";
 import { useHome, useHomeState } from "./use_home";
 
-/** The server line of the title row, first match wins. */
+/** The server line of the title row, first match wins. Only a server that does not answer is "connecting". */
 export function serverStatusText(s: _LumiraHomeScreenState): string {
-  if (!s._serverOnline) return "Conectando al VPS...";
+  if (!s._serverReachable) return "Conectando al VPS...";
   if (s._isBuildingApp) return `Compilando ${s._currentAppBuilding} (${buildPercent(s._buildProgress)}%)`;
   return `8 Núcleos · CPU ${s._cpuPercent.toFixed(0)}% · RAM ${s._ramUsedGb.toFixed(1)}G`;
 }
 
+/** The model, apart from the server: without it Lumira still works, on its rules. "" when unknown. */
+export function modelStatusText(s: _LumiraHomeScreenState): string {
+  const model = s._modelStatus;
+  if (!s._serverReachable || model === undefined) return "";
+  return model.online ? "Modelo en línea" : "Lumira responde con reglas (sin modelo)";
+}
+
+const MODEL_PROBLEM_TEXT = {
+  unreachable: "El servidor del modelo no responde.",
+  model_missing: "El servidor del modelo no tiene el modelo elegido.",
+  key_refused: "El servidor del modelo rechazó la clave.",
+} as const;
+
+/** Why the rules answer, for the line's tooltip; "" when there is nothing to explain. */
+export function modelProblemText(s: _LumiraHomeScreenState): string {
+  const model = s._modelStatus;
+  if (!s._serverReachable || model === undefined || model.online) return "";
+  return model.problem ? MODEL_PROBLEM_TEXT[model.problem] : "No hay un modelo configurado en el servidor.";
+}
+
+/** Green: all answers; amber: the server answers on its rules; red: no server. */
+function dotColor(s: _LumiraHomeScreenState): string {
+  if (!s._serverReachable) return colors.red;
+  return s._modelStatus === undefined || s._modelStatus.online ? colors.green : colors.amber;
+}
+
 /** Which house the server drives, beside the server line; "" while no server says. */
 export function houseStatusText(s: _LumiraHomeScreenState): string {
-  if (!s._serverOnline || s._houseKind === undefined) return "";
+  if (!s._serverReachable || s._houseKind === undefined) return "";
   if (s._houseKind === "sim") return "Casa simulada";
   return s._houseOnline ? "Home Assistant" : "Home Assistant sin conexión";
 }
@@ -56,8 +82,10 @@ function updateTooltip(s: _LumiraHomeScreenState): string {
 
 export function AppBar() {
   const heading = useHome(title);
-  const online = useHome((s) => s._serverOnline);
+  const dot = useHome(dotColor);
   const status = useHome(serverStatusText);
+  const model = useHome(modelStatusText);
+  const modelProblem = useHome(modelProblemText);
   const house = useHome(houseStatusText);
   const privateMode = useHome((s) => s._privateMode);
   return (
@@ -69,14 +97,19 @@ export function AppBar() {
         <h1 className="lu-app-bar__title lu-nowrap">{heading}</h1>
         <div className="lu-app-bar__actions">{privateMode ? <PrivateActions /> : <PublicActions />}</div>
         <div className="lu-app-bar__status">
-          <div
-            data-testid="server-dot"
-            className="lu-app-bar__dot"
-            style={{ backgroundColor: online ? colors.green : colors.red }}
-          />
+          <div data-testid="server-dot" className="lu-app-bar__dot" style={{ backgroundColor: dot }} />
           <p data-testid="server-status" className="lu-app-bar__server lu-nowrap">
             {status}
           </p>
+          {model !== "" && (
+            <p
+              data-testid="model-status"
+              className="lu-app-bar__house lu-nowrap"
+              title={modelProblem === "" ? undefined : modelProblem}
+            >
+              {model}
+            </p>
+          )}
           {house !== "" && (
             <p data-testid="house-status" className="lu-app-bar__house lu-nowrap">
               {house}

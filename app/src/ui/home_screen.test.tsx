@@ -186,7 +186,9 @@ describe("the input bar", () => {
     expect(home.state._isSending).toBe(true);
     expect(field().value).toBe("");
     await act(() => until(() => expect(home.state._isSending).toBe(false)));
-    expect(home.presenter.snacks[0]?.text).toBe("No se pudo conectar con Lumira: sin red");
+    expect(home.presenter.snacks[0]?.text).toBe(
+      "No pude hablar con Lumira: no hay conexión con el servidor.",
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import "./message_list.css";
 import { useEffect, useState } from "react";
 import { HeadsetMic } from "./icons";
 import { useHome } from "./use_home";
+import { WaitingTurns } from "./waiting_turns";
 
 type TurnListView = typeof import("./turn_list").TurnList;
 let loadedTurnList: TurnListView | undefined;
@@ -56,9 +57,22 @@ export function MessageList() {
   const messages = useHome((s) => s._messages);
   // Fetched once the screen is usable, so it is there when the first turn arrives.
   const ready = useHome((s) => s._publicSessionReady);
+  const waiting = useHome((s) => s._waitingTurns.length > 0);
   const TurnList = useTurnList(ready || messages.length > 0, messages.length > 0);
-  if (messages.length === 0) return <EmptyState />;
-  return TurnList ? <TurnList messages={messages} /> : null;
+  const list =
+    messages.length === 0 ? (
+      waiting ? null : (
+        <EmptyState />
+      )
+    ) : TurnList ? (
+      <TurnList messages={messages} />
+    ) : null;
+  return (
+    <>
+      {list}
+      <WaitingTurns />
+    </>
+  );
 }
 
 export function EmptyState() {

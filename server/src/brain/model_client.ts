@@ -45,6 +45,16 @@ export interface Completion {
 
 export type ModelFailure = "offline" | "http" | "malformed" | "aborted";
 
+/** Why the model cannot answer, as the status tells the app. */
+export type ModelProblem = "unreachable" | "model_missing" | "key_refused";
+
+export interface ModelHealth {
+  /** The model server answers the list with 2xx (what `engineOnline` has always meant). */
+  reachable: boolean;
+  /** Absent when the chosen model is there and the key is accepted. */
+  problem?: ModelProblem;
+}
+
 export class ModelError extends Error {
   constructor(
     readonly kind: ModelFailure,
@@ -62,14 +72,23 @@ export function modelChoice(value: unknown): ModelChoice {
   return MODEL_CHOICES.includes(value as ModelChoice) ? (value as ModelChoice) : "lumira";
 }
 
+const PROBLEM_LINES: Record<ModelProblem, string> = {
+  unreachable: "does not answer",
+  model_missing: "does not list the chosen model",
+  key_refused: "refused the API key (401/403)",
+};
+
 export class ModelClient {
-  private health: { online: boolean; at: number } | undefined;
-  private probing: Promise<boolean> | undefined;
+  private health: (ModelHealth & { at: number }) | undefined;
+  private probing: Promise<ModelHealth> | undefined;
   private readonly base: string;
+  /** The last problem told in the log, so that each change is told once. */
+  private toldProblem: ModelProblem | undefined;
 
   constructor(
     private readonly settings: ModelSettings,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {
     this.base = settings.url.replace(/\/+$/, "");
   }
@@ -83,9 +102,14 @@ export class ModelClient {
   }
 
   /** Whether the model server answers; probed at most every few seconds, shared by concurrent callers. */
-  online(): Promise<boolean> {
+  async online(): Promise<boolean> {
+    return (await this.check()).reachable;
+  }
+
+  /** Whether the model can answer, and if not why; shares the probe of `online`. */
+  check(): Promise<ModelHealth> {
     const health = this.health;
-    if (health && this.now() - health.at < PROBE_CACHE_MS) return Promise.resolve(health.online);
+    if (health && this.now() - health.at < PROBE_CACHE_MS) return Promise.resolve(health);
     this.probing ??= this.probe().finally(() => {
       this.probing = undefined;
     });
@@ -131,29 +155,87 @@ export class ModelClient {
     return readCompletion(body);
   }
 
-  private async probe(): Promise<boolean> {
-    let online: boolean;
+  private async probe(): Promise<ModelHealth> {
+    let health: ModelHealth;
     try {
       const response = await fetch(`${this.base}/models`, {
         headers: this.headers({}),
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
       });
-      await response.body?.cancel().catch(() => {});
-      online = response.ok;
+      health = await this.readModels(response);
     } catch {
-      online = false;
+      health = { reachable: false, problem: "unreachable" };
     }
-    this.mark(online);
-    return online;
+    this.record(health);
+    return health;
+  }
+
+  /** A 401/403 is the key; any other failure, the server; a list without our model, the model. */
+  private async readModels(response: Response): Promise<ModelHealth> {
+    if (response.status === 401 || response.status === 403) {
+      await response.body?.cancel().catch(() => {});
+      // Not ok, as `online` has always read it: the rules answer.
+      return { reachable: false, problem: "key_refused" };
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      return { reachable: false, problem: "unreachable" };
+    }
+    let ids: string[] = [];
+    try {
+      const data = (JSON.parse(await boundedText(response, MAX_ANSWER_BYTES)) as { data?: unknown }).data;
+      if (Array.isArray(data))
+        ids = data.map((entry) => (entry as { id?: unknown } | null)?.id).filter(isText);
+    } catch {
+      // A list we cannot read says nothing about the model; it is not counted against it.
+      return { reachable: true };
+    }
+    return listsModel(ids, this.settings.models.lumira)
+      ? { reachable: true }
+      : { reachable: true, problem: "model_missing" };
   }
 
   private mark(online: boolean): void {
-    this.health = { online, at: this.now() };
+    // A completion that went through proves the server; it says nothing new about the list.
+    const problem = online ? this.health?.problem : "unreachable";
+    this.record({ reachable: online, ...(problem ? { problem } : {}) });
+  }
+
+  private record(health: ModelHealth): void {
+    this.health = { ...health, at: this.now() };
+    if (health.problem === this.toldProblem) return;
+    this.toldProblem = health.problem;
+    const model = this.settings.models.lumira;
+    this.log(
+      health.problem
+        ? `model: ${shownUrl(this.base)} ${PROBLEM_LINES[health.problem]} (model ${model}); the rules answer meanwhile`
+        : `model: ${shownUrl(this.base)} answers with ${model}`,
+    );
   }
 
   private headers(extra: Record<string, string>): Record<string, string> {
     const key = this.settings.apiKey;
     return key ? { ...extra, Authorization: `Bearer ${key}` } : extra;
+  }
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** Ollama lists `name:latest` for a model pulled as `name`, and answers to either. */
+function listsModel(ids: readonly string[], model: string): boolean {
+  const bare = (id: string) => id.replace(/:latest$/, "");
+  return ids.some((id) => bare(id) === bare(model));
+}
+
+/** The URL without credentials or query, safe for the family's terminal. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "the model server";
   }
 }
 

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEFAULT_MODELS } from "./model_client";
 
 /**
  * A model server for tests: a real HTTP server on 127.0.0.1 speaking the chat-completions API,
@@ -22,6 +23,10 @@ export interface ScriptedModel {
   requests: Array<Record<string, unknown>>;
   /** Completion requests whose client went away before the answer. */
   aborted: number;
+  /** The ids `/models` lists; the default models are there unless a test takes them away. */
+  models: string[];
+  /** When set, every request without `Bearer <key>` is answered 401. */
+  requiredKey: string | undefined;
   /** Replaces the steps still queued; when they run out, `fallback` answers. */
   script(steps: ScriptStep[]): void;
   close(): Promise<void>;
@@ -36,6 +41,8 @@ export async function startScriptedModel(
     url: "",
     requests: [],
     aborted: 0,
+    models: ["scripted", ...Object.values(DEFAULT_MODELS)],
+    requiredKey: undefined,
     script: (steps) => {
       queue = [...steps];
     },
@@ -94,9 +101,17 @@ export async function startScriptedModel(
     });
     req.on("end", () => {
       const path = new URL(req.url ?? "/", "http://x").pathname;
+      if (path.startsWith("/v1/") && model.requiredKey !== undefined) {
+        if (req.headers.authorization !== `Bearer ${model.requiredKey}`) {
+          res.writeHead(401, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ error: { message: "invalid api key" } }));
+          return;
+        }
+      }
       if (req.method === "GET" && path === "/v1/models") {
         res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ object: "list", data: [{ id: "scripted", object: "model" }] }));
+        const data = model.models.map((id) => ({ id, object: "model" }));
+        res.end(JSON.stringify({ object: "list", data }));
         return;
       }
       // Scripting over HTTP, for tests that run in another process than the peer.

@@ -4,6 +4,7 @@ import type { HouseholdPin } from "../authority/household_pin";
 import { pinHeader, pinRefusal, pinRoute } from "../authority/pin_route";
 import { profileChange } from "../authority/profile_guard";
 import { authorize } from "../authority/speaker_authority";
+import type { ModelHealth } from "../brain/model_client";
 import { noPermissions, type ReplyEngine } from "../brain/reply_engine";
 import { stopSession } from "../brain/session_stop";
 import { isEmergencyStopPhrase } from "../brain/text_fold";
@@ -31,6 +32,8 @@ export type ApiRoutes = Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>
 export interface ApiDeps {
   store: HouseholdStore;
   engine: ReplyEngine;
+  /** The public model's health; absent when no model is configured. */
+  modelHealth?: () => Promise<ModelHealth>;
   house: House;
   builds: BuildRunner;
   stats: ServerStats;
@@ -138,10 +141,11 @@ async function stream(deps: ApiDeps, live: LiveWords, body: JsonObject): Promise
 }
 
 async function status(deps: ApiDeps): Promise<unknown> {
-  const { brain, online } = await deps.engine.brain();
+  const [{ brain, online }, model] = await Promise.all([deps.engine.brain(), modelStatus(deps)]);
   return {
     engineOnline: online,
     brain,
+    model,
     serverStats: deps.stats.sample(),
     onnTv: deps.house.tvStatus(),
     // Not read by the app; says whether the house (Home Assistant) answers right now.
@@ -153,6 +157,15 @@ async function status(deps: ApiDeps): Promise<unknown> {
     ...deps.builds.status(),
     ...lastBuild(deps.builds),
   };
+}
+
+/** The model apart from the server: the app tells «the rules answer» from «no connection». */
+async function modelStatus(
+  deps: ApiDeps,
+): Promise<{ configured: boolean; online: boolean; problem?: string }> {
+  if (!deps.modelHealth) return { configured: false, online: false };
+  const { problem } = await deps.modelHealth();
+  return problem ? { configured: true, online: false, problem } : { configured: true, online: true };
 }
 
 /** How the last build ended, for whoever asks after it; the failure's detail stays in the log. */

@@ -9,14 +9,25 @@ export class WebPolicy {
   readonly contentSecurityPolicy: string;
   private readonly security: readonly [string, string][];
 
-  constructor(serverUrl: string | undefined, allowedOrigins: readonly string[]) {
+  /**
+   * `allowedServers` are the other servers the family may name in Settings. The page may connect to
+   * them and to nothing else: a script slipped into it cannot send the token or what was said to a
+   * host of its choosing.
+   */
+  constructor(
+    serverUrl: string | undefined,
+    allowedOrigins: readonly string[],
+    allowedServers: readonly string[] = [],
+  ) {
     const serverOrigin = originOf(serverUrl);
     if (serverOrigin) this.origins.add(serverOrigin);
     for (const origin of allowedOrigins) {
       const parsed = originOf(origin);
       if (parsed) this.origins.add(parsed);
     }
-    const connect = ["'self'", serverOrigin].filter(Boolean).join(" ");
+    const connect = [...new Set(["'self'", serverOrigin, ...allowedServers.map(serverOriginOf)])]
+      .filter(Boolean)
+      .join(" ");
     this.contentSecurityPolicy = [
       "default-src 'self'",
       "script-src 'self'",
@@ -78,6 +89,12 @@ export class WebPolicy {
       "Access-Control-Max-Age": "600",
     };
   }
+}
+
+/** Only web servers: a listed `javascript:` or `data:` URL must not widen the policy. */
+function serverOriginOf(url: string): string | undefined {
+  const origin = originOf(url);
+  return origin && /^https?:\/\//.test(origin) ? origin : undefined;
 }
 
 function originOf(url: string | undefined): string | undefined {
