@@ -10,6 +10,7 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/browser";
 import { BENCH_TOKEN, startAppServer } from "./app_server";
 import { benchBrain } from "./brain";
+import { benchDeviceAuth } from "./device_auth";
 import { benchEnvelope } from "./envelope";
 import { BARE_PAGE, benchFirstScreen } from "./first_screen";
 import { benchHomeAssistant } from "./home_assistant";
@@ -26,6 +27,7 @@ const asked = process.argv.slice(2);
 const known = [
   "brain",
   "sentences",
+  "device_auth",
   "home_assistant",
   "speech",
   "voice_features",
@@ -70,6 +72,7 @@ async function browserBenchmarks() {
 
 if (wanted("brain")) await benchBrain();
 if (wanted("sentences")) await benchSentences();
+if (wanted("device_auth")) await benchDeviceAuth();
 if (wanted("home_assistant")) await benchHomeAssistant();
 if (wanted("speech")) await benchSpeech();
 if (wanted("voice_features")) await benchVoiceFeatures();

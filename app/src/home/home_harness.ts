@@ -27,7 +27,6 @@ import type {
   PairingLink,
   Presenter,
   SnackBarOptions,
-  SnackBarTone,
 } from "./deps";
 import { _LumiraHomeScreenState } from "./home_state";
 import type { DialogName, DialogProps, DialogResult, SheetName, SheetProps } from "./overlays";

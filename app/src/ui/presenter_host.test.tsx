@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen } from "@testing-library/preact";
+import { screen } from "@testing-library/preact";
 import { render } from "preact";
 import { afterEach, expect, it } from "vitest";
 import { PresenterHost, ReactPresenter } from "./presenter_host";
