@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { axeFindings, expectAccessible } from "./axe";
-import { clearServerHistory, launchChromium } from "./browser";
+import { asPairedPhone, clearServerHistory, launchChromium } from "./browser";
 
 let browser: Browser;
 
@@ -16,6 +16,7 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   await clearServerHistory(inject("appUrl"), inject("authToken"));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await asPairedPhone(page);
   await page.goto(`${inject("appUrl")}/?platform=sim`);
   const input = page.getByRole("textbox", { name: "Mensaje" });
   await expect.poll(() => input.isEnabled()).toBe(true);
