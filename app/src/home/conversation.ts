@@ -1,5 +1,6 @@
 import type { _LumiraHomeScreenState } from "./home_state";
 import { listeningArgs } from "./listening";
+import { applyReset } from "./resets";
 
 function ignoreFailure(): void {
   // The native side reports its own state through events; a failed call changes nothing here.
@@ -8,9 +9,7 @@ function ignoreFailure(): void {
 /** The rest pill, and the orb during a conversation: what was collected is dropped. */
 export function endConversation(s: _LumiraHomeScreenState): void {
   s.setState(() => {
-    s._clearPendingSpeech();
-    s._continuousConversation = false;
-    s._sessionAnchor = undefined;
+    applyReset(s, "endConversation");
   });
 }
 
@@ -36,10 +35,7 @@ export function tapOrb(s: _LumiraHomeScreenState): void {
 export function setAutoListen(s: _LumiraHomeScreenState, enabled: boolean): void {
   s.setState(() => {
     s._autoListen = enabled;
-    if (!enabled) {
-      s._continuousConversation = false;
-      s._sessionAnchor = undefined;
-    }
+    if (!enabled) applyReset(s, "autoListenOff");
   });
   s.deps.methodChannel
     .invokeMethod("setAutoKeepListening", { enabled, ...listeningArgs(s) })

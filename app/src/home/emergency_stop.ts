@@ -1,5 +1,6 @@
 import { ChatTurn } from "../chat_turn";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { applyReset } from "./resets";
 import { decodeJsonObject, serverRequest } from "./server_http";
 
 const STOP_TIMEOUT_MS = 3000;
@@ -37,16 +38,7 @@ export async function _triggerEmergencyStop(s: _LumiraHomeScreenState): Promise<
   const speaker = s._activeSpeaker ?? s._voiceRegistry.creatorProfile;
   if (s.mounted) {
     s.setState(() => {
-      s._clearPendingSpeech();
-      // Nothing said before the stop is sent after it.
-      s._waitingTurns = [];
-      s._liveTranscript = "";
-      s._lastStreamedText = "";
-      s._externalVoiceNotice = "";
-      s._pendingConfirmation = undefined;
-      s._isSending = false;
-      s._isSpeaking = false;
-      s._continuousConversation = true;
+      applyReset(s, "emergencyStop");
     });
   }
   // Only the server knows what it managed to stop in the house: its words are the ones told.

@@ -1,6 +1,7 @@
 import { ChatTurn } from "../chat_turn";
 import { isJsonObject } from "../json_text";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { applyReset } from "./resets";
 import { decodeJsonObject, serverRequest } from "./server_http";
 
 const HISTORY_TIMEOUT_MS = 4000;
@@ -111,7 +112,6 @@ async function sendHistoryClear(s: _LumiraHomeScreenState): Promise<void> {
   s.setState(() => {
     s._hiddenTurns = undefined;
     if (s._privateMode) return;
-    s._messages = [];
-    s._pendingConfirmation = undefined;
+    applyReset(s, "historyCleared");
   });
 }

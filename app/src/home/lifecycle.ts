@@ -1,5 +1,6 @@
 import type { AppLifecycleState } from "./deps";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { applyReset } from "./resets";
 
 const FIRST_UPDATE_CHECK_MS = 2000;
 const UPDATE_CHECK_PERIOD_MS = 600_000;
@@ -28,13 +29,7 @@ export function initState(s: _LumiraHomeScreenState): void {
 export function didChangeAppLifecycleState(s: _LumiraHomeScreenState, state: AppLifecycleState): void {
   if (s._privateMode && (state === "paused" || state === "hidden")) {
     // Leaving the foreground locks the private mode; it stays on.
-    const lock = () => {
-      s._privateClient = undefined;
-      s._privateStatus = {};
-      s._messages = [];
-      s._clearPendingSpeech();
-      s._liveTranscript = "";
-    };
+    const lock = () => applyReset(s, "lockPrivateMode");
     if (s.mounted) s.setState(lock);
     else lock();
   }

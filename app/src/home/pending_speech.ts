@@ -1,6 +1,7 @@
 import { SpeechAssembly } from "../speech_assembly";
 import { dropHeldTurns, goesToPublicChat, holdSpokenTurn, releaseSpokenTurn } from "./chat_exchange";
 import type { _LumiraHomeScreenState } from "./home_state";
+import { applyReset } from "./resets";
 import { identifiesByVoice } from "./speaker_identification";
 
 const SNACK_MS = 4000;
@@ -118,14 +119,8 @@ export async function _cancelPendingSpeech(s: _LumiraHomeScreenState): Promise<v
   closeTurn(s);
   if (!s.mounted) return;
   s.setState(() => {
-    s._clearPendingSpeech();
+    applyReset(s, "cancelSpeech");
     dropHeldTurns(s);
-    s._liveTranscript = "";
-    s._lastStreamedText = "";
-    s._continuousConversation = false;
-    s._wakeRequired = true;
-    s._sessionAnchor = undefined;
-    s._externalVoiceNotice = "";
   });
   // Listening resumes with the recognizer's next state event when the phone refused.
   if ((await handOverSpeechEpoch(s)) && s.mounted) s._scheduleContinuousListen("speechCancelled");

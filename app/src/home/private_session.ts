@@ -10,6 +10,7 @@ import type {
   PrivateSettingsValues,
 } from "./overlays";
 import { readHistory } from "./private_mode";
+import { applyReset } from "./resets";
 import { serverRequest } from "./server_http";
 import { emergencyStopRegex } from "./trigger_phrases";
 
@@ -50,11 +51,7 @@ export async function _sendVaze(s: _LumiraHomeScreenState, text: string): Promis
     s._publicSessionReady = true;
     s._isSending = true;
     s._liveTranscript = "";
-    if (entering) {
-      s._messages = [];
-      s._pendingConfirmation = undefined;
-      s._awaitingSongDetails = false;
-    }
+    if (entering) applyReset(s, "enterPrivateMode");
   });
   try {
     await s.deps.methodChannel.invokeMethod("privateMode", { active: true });
@@ -102,12 +99,7 @@ async function leavePrivateMode(s: _LumiraHomeScreenState): Promise<void> {
     s._privatePollTimer = s.timers.cancel(s._privatePollTimer);
     if (!s.mounted) return;
     s.setState(() => {
-      s._privateMode = false;
-      s._privateClient = undefined;
-      s._privateStatus = {};
-      s._privateOfflineUnavailable = false;
-      s._messages = [];
-      s._liveTranscript = "";
+      applyReset(s, "leavePrivateMode");
     });
     await s._fetchHistory();
     await s._speak("Modo público activado.");

@@ -3,6 +3,7 @@ import { SpeechAssembly } from "../speech_assembly";
 import type { VoicePersonProfile } from "../voice_profiles";
 import type { _LumiraHomeScreenState, Biometrics } from "./home_state";
 import { routesPrivately } from "./private_mode";
+import { applyReset } from "./resets";
 import { identifiesByVoice } from "./speaker_identification";
 import {
   creatorClaimRegex,
@@ -111,11 +112,7 @@ async function handleFinal(s: _LumiraHomeScreenState, t: string, biometrics: Bio
   const request = s._stripWakeAndKeyphrase(t);
   if (sleepCommandRegex().test(t) && wordCount(request) <= SLEEP_COMMAND_WORDS) {
     s.setState(() => {
-      s._clearPendingSpeech();
-      s._continuousConversation = false;
-      s._sessionAnchor = undefined;
-      s._liveTranscript = "";
-      s._externalVoiceNotice = "";
+      applyReset(s, "sleepCommand");
     });
     await s._speak(`Dale ${speakerName(s)}, descanso. Cuando me necesites decime Lumira.`);
     return;
