@@ -14,6 +14,7 @@ import {
 import { endConversation, setAutoListen, startConversation, tapOrb } from "./conversation";
 import type { AppLifecycleState, HomeDeps } from "./deps";
 import { _loadDeviceToken, _onUnauthorized, _pairDevice } from "./device_pairing";
+import { refusingWhenDisposed } from "./disposed_guard";
 import { _triggerEmergencyStop } from "./emergency_stop";
 import { _clearConversation, _fetchHistory, _undoClearConversation } from "./history";
 import { didChangeAppLifecycleState, dispose, initState } from "./lifecycle";
@@ -173,11 +174,20 @@ export class _LumiraHomeScreenState {
   _privateClient: PrivateSession | undefined = undefined;
   _privateStatus: JsonObject = {};
   _privatePollTimer: Timer | undefined = undefined;
+  /** The unlock under way: a second caller waits for it instead of asking for the code again. */
+  _unlocking: Promise<PrivateSession | undefined> | undefined = undefined;
+  /** The profiles sheet is up: a spoken enrollment request then starts there. */
+  _voiceProfilesSheetOpen = false;
   _otaInProgress = false;
   _otaPercent = 0;
   _otaVersion = "";
 
-  constructor(readonly deps: HomeDeps) {
+  /** Set by `dispose` for good: from then on the channel and `fetch` below refuse every call. */
+  disposed = false;
+  readonly deps: HomeDeps;
+
+  constructor(deps: HomeDeps) {
+    this.deps = refusingWhenDisposed(deps, () => this.disposed);
     this._serverUrl = deps.settings.serverUrl;
     this._authToken = deps.settings.authToken?.trim() ?? "";
     this._phoneRoom = deps.settings.phoneRoom;

@@ -52,4 +52,5 @@ export function dispose(s: _LumiraHomeScreenState): void {
     s._voiceEventsSubscription =
       undefined;
   s.mounted = false;
+  s.disposed = true;
 }

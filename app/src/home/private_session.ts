@@ -108,9 +108,6 @@ async function leavePrivateMode(s: _LumiraHomeScreenState): Promise<void> {
   }
 }
 
-/** One unlock at a time per state: a second caller waits for the first instead of asking again. */
-const unlocking = new WeakMap<_LumiraHomeScreenState, Promise<PrivateSession | undefined>>();
-
 /**
  * Opens the private session, asking for the code only when none is stored. Nothing when no code
  * was given or the app left the foreground meanwhile; fails on a bad code, a channel failure or a
@@ -118,10 +115,11 @@ const unlocking = new WeakMap<_LumiraHomeScreenState, Promise<PrivateSession | u
  */
 export function _unlockVaze(s: _LumiraHomeScreenState): Promise<PrivateSession | undefined> {
   if (s._privateClient) return Promise.resolve(s._privateClient);
-  const running = unlocking.get(s);
-  if (running) return running;
-  const work = unlock(s).finally(() => unlocking.delete(s));
-  unlocking.set(s, work);
+  if (s._unlocking) return s._unlocking;
+  const work = unlock(s).finally(() => {
+    if (s._unlocking === work) s._unlocking = undefined;
+  });
+  s._unlocking = work;
   return work;
 }
 

@@ -12,9 +12,6 @@ import {
 import type { CloseOverlay } from "./deps";
 import type { _LumiraHomeScreenState, Biometrics, Timer } from "./home_state";
 
-/** States whose profiles sheet is up: a spoken enrollment request then starts there. */
-const sheetOpen = new WeakSet<_LumiraHomeScreenState>();
-
 /** A stray match must not move a profile: only a clear winner with a lead of this many points does. */
 const ENROLLMENT_SAMPLES = 3;
 const MIN_SAMPLE_WORDS = 4;
@@ -70,7 +67,7 @@ export async function _startGuidedVoiceEnrollment(
     s._enrollmentTexts = [];
     s._enrollmentActive = true;
   });
-  if (options.openModal === true && !sheetOpen.has(s)) {
+  if (options.openModal === true && !s._voiceProfilesSheetOpen) {
     // The sheet speaks the first prompt itself once it is up.
     void s._openVoiceProfilesManager({ autoStartEnrollmentFor: profileId });
     return;
@@ -217,11 +214,11 @@ export async function _openVoiceProfilesManager(
         void s._speak(firstPrompt(name));
     }, FIRST_PROMPT_DELAY_MS);
   }
-  sheetOpen.add(s);
+  s._voiceProfilesSheetOpen = true;
   try {
     await s.deps.presenter.openSheet("voiceProfiles", (close) => ({ state: s, close: () => close() }));
   } finally {
-    sheetOpen.delete(s);
+    s._voiceProfilesSheetOpen = false;
   }
   s.timers.cancel(promptTimer);
   if (!s.mounted) return;
