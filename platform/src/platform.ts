@@ -14,4 +14,6 @@ export interface VoicePlatform {
   readonly kind: "sim" | "browser";
   readonly messenger: Messenger;
   packageInfo(): PackageInfo;
+  /** Cancels the platform's timers and listeners; every method call after it fails with an Error. */
+  dispose(): void;
 }

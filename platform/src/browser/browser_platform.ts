@@ -40,6 +40,7 @@ export class BrowserPlatform implements VoicePlatform {
    * so that the app's start-up question finds it answered.
    */
   private privateActive: Promise<boolean>;
+  private disposed = false;
 
   constructor(
     private readonly info: PackageInfo,
@@ -84,7 +85,16 @@ export class BrowserPlatform implements VoicePlatform {
     return { ...this.info };
   }
 
+  /** Stops recognition, speech and the screen lock with their timers and listeners; later calls fail. */
+  dispose(): void {
+    this.disposed = true;
+    this.listening.dispose();
+    this.speech.dispose();
+    this.screen.dispose();
+  }
+
   private handleCall(method: string, args: unknown): unknown {
+    if (this.disposed) throw new Error(`Method ${method} refused: the browser platform is disposed`);
     const handler = this.methods[method];
     if (!handler) throw new Error(`Method ${method} is not implemented by the browser platform`);
     return handler(args);

@@ -116,6 +116,8 @@ export class ListeningController {
   private retryAt = 0;
   /** A start held back by the failures: `go` starts it now, `drop` lets it go. */
   private held: { go(): void; drop(): void } | undefined;
+  /** Takes the window listeners away on `dispose`. */
+  private readonly listeners = new AbortController();
 
   constructor(
     private readonly emit: EmitEvent,
@@ -128,7 +130,10 @@ export class ListeningController {
     );
     if (typeof window !== "undefined")
       for (const type of RETRY_NOW_EVENTS)
-        window.addEventListener(type, () => this.retryNow(), { passive: true });
+        window.addEventListener(type, () => this.retryNow(), {
+          passive: true,
+          signal: this.listeners.signal,
+        });
   }
 
   get capturing(): boolean {
@@ -171,6 +176,14 @@ export class ListeningController {
     this.capture.stop();
     if (this.session) this.endSession(this.session, true);
     else this.emitStt({ event: "stt_state", listening: false });
+  }
+
+  /** Ends recognition and capture for good: the window listeners and the idle timer go too. */
+  dispose(): void {
+    this.listeners.abort();
+    this.halt();
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 
   setPaused(paused: boolean): void {

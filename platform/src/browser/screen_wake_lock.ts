@@ -23,6 +23,7 @@ export class ScreenWakeLock {
   private wanted = false;
   private held: WakeLockHandle | null = null;
   private requesting = false;
+  private disposed = false;
 
   constructor(
     private readonly api: WakeLockApi | undefined,
@@ -40,8 +41,14 @@ export class ScreenWakeLock {
     this.update();
   }
 
+  /** Lets the lock go; the page's visibility no longer asks for it again. */
+  dispose(): void {
+    this.set(false);
+    this.disposed = true;
+  }
+
   private update(): void {
-    if (!this.api) return;
+    if (!this.api || this.disposed) return;
     if (!this.wanted && this.held) {
       const held = this.held;
       this.held = null;

@@ -90,6 +90,12 @@ export class SpeechOutput {
     this.end(running.token);
   }
 
+  /** Silences the synthesis and cancels its timers, without a last event: nobody listens any more. */
+  dispose(): void {
+    if (this.running) this.synth?.cancel();
+    this.clear();
+  }
+
   private abandon(token: number): void {
     if (this.running?.token !== token) return;
     this.synth?.cancel();

@@ -88,6 +88,9 @@ export class LumiraSimulator {
 
   private readonly replies = new Map<string, SimReply>();
   private speechTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The steps of a played download still to come. */
+  private readonly downloadTimers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
   /** How long each tenth of a played download takes. */
   downloadStepMs = 150;
   /** Seeds the variation of the next varied utterance. */
@@ -136,6 +139,7 @@ export class LumiraSimulator {
 
   /** Sends one event exactly as given. */
   emit(event: unknown): void {
+    if (this.disposed) return;
     this.messenger.emit(VOICE_EVENTS_CHANNEL, event);
   }
 
@@ -164,7 +168,16 @@ export class LumiraSimulator {
     this.replies.set(method, resultOrFn);
   }
 
+  /** Cancels the speech and download timers; every later call is refused and no event goes out. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelSpeechTimer();
+    for (const timer of this.downloadTimers) clearTimeout(timer);
+    this.downloadTimers.clear();
+  }
+
   private handleCall(method: string, args: unknown): unknown {
+    if (this.disposed) throw new Error(`Method ${method} refused: the sim platform is disposed`);
     this.calls.push({ method, args, at: Date.now() });
     if (this.replies.has(method)) {
       const answer = this.replies.get(method);
@@ -195,10 +208,18 @@ export class LumiraSimulator {
     const step = () => {
       this.emit({ event: "ota_progress", percent, status: percent < 100 ? "downloading" : "installing" });
       percent += 10;
-      if (percent <= 100) setTimeout(step, this.downloadStepMs);
-      else setTimeout(() => void this.install(url), INSTALL_MS);
+      if (percent <= 100) this.later(step, this.downloadStepMs);
+      else this.later(() => void this.install(url), INSTALL_MS);
     };
     step();
+  }
+
+  private later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.downloadTimers.delete(timer);
+      run();
+    }, ms);
+    this.downloadTimers.add(timer);
   }
 
   private async install(url: unknown): Promise<void> {

@@ -80,3 +80,31 @@ describe("createSimPlatform", () => {
     expect(platform.simulator.storage).toEqual(storage);
   });
 });
+
+describe("a disposed sim platform", () => {
+  it("refuses every call with an Error and sends no event its timers had due", async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = createSimPlatform({ ttsDurationMs: 50 });
+      platform.simulator.downloadStepMs = 10;
+      const channel = new MethodChannel(VOICE_CHANNEL, platform.messenger);
+      const events: unknown[] = [];
+      new EventChannel(VOICE_EVENTS_CHANNEL, platform.messenger).listen((event) => events.push(event));
+      await channel.invokeMethod("speak", { text: "hola" });
+      await channel.invokeMethod("downloadAndInstallApk", { url: "http://127.0.0.1:9/release.json" });
+      await vi.advanceTimersByTimeAsync(0);
+      const before = events.length;
+
+      platform.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(events).toHaveLength(before);
+      for (const method of ["checkPermission", "speak", "unknownMethod"]) {
+        await expect(channel.invokeMethod(method)).rejects.toThrow(/refused: the sim platform is disposed/);
+      }
+      expect(platform.simulator.calls.map((c) => c.method)).toEqual(["speak", "downloadAndInstallApk"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

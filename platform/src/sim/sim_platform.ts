@@ -11,6 +11,11 @@ export class SimPlatform implements VoicePlatform {
     this.simulator = new LumiraSimulator(this.messenger, setup);
   }
 
+  /** Stops the simulator's timers; calls made after this fail. */
+  dispose(): void {
+    this.simulator.dispose();
+  }
+
   packageInfo(): PackageInfo {
     return { version: String(this.simulator.version), buildNumber: String(this.simulator.buildNumber) };
   }
