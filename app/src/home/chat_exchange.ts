@@ -173,7 +173,7 @@ async function sendNextWaitingTurn(s: _LumiraHomeScreenState): Promise<void> {
     if (!goesToPublicChat(s, next.text)) {
       // Private mode or a stop came up meanwhile: the words take their own way.
       s.setState(() => dropWaitingTurn(s, next.id));
-      await s._sendMessage(next.text, next.options);
+      await _sendMessage(s, next.text, next.options);
       continue;
     }
     await runExchange(s, next.text, next.options, next.id);
@@ -222,7 +222,7 @@ async function runExchange(
   }, THINKING_AFTER_MS);
   await setPausedForWork(s, true);
 
-  const retry = () => void s._sendMessage(text, options);
+  const retry = () => void _sendMessage(s, text, options);
   try {
     const answer = await serverRequest(s, {
       method: "POST",
@@ -260,7 +260,7 @@ async function runExchange(
       ? NO_CONNECTION
       : `No se pudo conectar con Lumira: ${errorText(error)}`;
     showError(s, said, retry);
-    if (options.spoken && s.mounted && s._chatEpoch === epoch) await s._speak(said);
+    if (options.spoken && s.mounted && s._chatEpoch === epoch) await _speak(s, said);
   }
   await finishExchange(s, epoch, turnId);
 }
@@ -291,7 +291,7 @@ async function applyReply(
     if (reply.pinLockedSec !== undefined) showError(s, pinLockedText(reply.pinLockedSec));
     else if (reply.needsPin && pinSent) showError(s, "PIN incorrecto.");
   }
-  await s._speak(reply.spoken);
+  await _speak(s, reply.spoken);
   // A disposed screen starts no new work.
   if (s.mounted) void s._fetchServerStatus();
 }
@@ -339,14 +339,14 @@ export async function _cancelWaitingTurn(s: _LumiraHomeScreenState, id: number):
  * PIN sends nothing, and so does a banner that changed while the PIN was being typed.
  */
 export async function _answerConfirmation(s: _LumiraHomeScreenState, confirm: boolean): Promise<void> {
-  if (!confirm) return s._sendMessage("No, cancelar", { confirmAction: false });
+  if (!confirm) return _sendMessage(s, "No, cancelar", { confirmAction: false });
   const shown = s._pendingConfirmation;
   let pin: string | undefined;
   if (shown && jsonField(shown, "needsPin") === true) {
     pin = await askHouseholdPin(s);
     if (pin === undefined || s._pendingConfirmation !== shown) return;
   }
-  await s._sendMessage("Sí, confirmar", { confirmAction: true, pin });
+  await _sendMessage(s, "Sí, confirmar", { confirmAction: true, pin });
 }
 
 export function _setDraftText(s: _LumiraHomeScreenState, text: string): void {

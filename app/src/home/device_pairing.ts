@@ -34,7 +34,7 @@ export async function _loadDeviceToken(s: _LumiraHomeScreenState): Promise<void>
   };
   if (s.mounted) s.setState(change);
   else change();
-  if (code !== "" && s.mounted) await s._pairDevice(code, DEFAULT_PHONE_NAME);
+  if (code !== "" && s.mounted) await _pairDevice(s, code, DEFAULT_PHONE_NAME);
 }
 
 /** The pairing screen's «Vincular»: trades the one-time code for this phone's own token. */

@@ -72,7 +72,7 @@ export function _clearConversation(s: _LumiraHomeScreenState): void {
   }, CLEAR_UNDO_MS);
   s._dismissClearSnack = s.deps.presenter.showSnackBar("Conversación borrada.", {
     durationMs: CLEAR_UNDO_MS,
-    action: { label: "Deshacer", onPressed: () => s._undoClearConversation() },
+    action: { label: "Deshacer", onPressed: () => _undoClearConversation(s) },
   });
 }
 

@@ -88,14 +88,14 @@ function mayRestart(s: _LumiraHomeScreenState, reason: RestartReason): boolean {
 
 export async function _initVoiceBridge(s: _LumiraHomeScreenState): Promise<void> {
   s._voiceEventsSubscription = s.disposables.track(
-    s.deps.eventChannel.listen((event) => s._onVoiceEvent(event)),
+    s.deps.eventChannel.listen((event) => _onVoiceEvent(s, event)),
   );
   const channel: Channel = s.deps.methodChannel;
   try {
     if ((await channel.invokeMethod("checkPermission")) !== true)
       await channel.invokeMethod("requestPermission");
     await channel.invokeMethod("setAutoKeepListening", { enabled: s._autoListen, ...listeningArgs(s) });
-    if (s._autoListen) s._scheduleContinuousListen("startUp");
+    if (s._autoListen) _scheduleContinuousListen(s, "startUp");
   } catch {
     // Without a microphone the app still works by keyboard; the subscription stays.
   }
@@ -112,7 +112,7 @@ export function _scheduleContinuousListen(s: _LumiraHomeScreenState, reason: Res
     s._continuousListenTimer = undefined;
     if (!s.mounted) return;
     if (reason === "enrollmentPrompt" ? mayRestart(s, reason) : micState(s) === "idle") {
-      void s._startMicListening();
+      void _startMicListening(s);
     }
   }, RESTART_DELAY_MS[reason](s));
 }
@@ -181,7 +181,7 @@ function onListeningState(s: _LumiraHomeScreenState, listening: boolean): void {
       if (!listening) s._micLevel = 0;
     });
   }
-  if (!listening) s._scheduleContinuousListen("recognizerStopped");
+  if (!listening) _scheduleContinuousListen(s, "recognizerStopped");
 }
 
 function onLevel(s: _LumiraHomeScreenState, level: number): void {
@@ -226,7 +226,7 @@ function onRecognizerError(s: _LumiraHomeScreenState, privateOfflineUnavailable:
     });
     return;
   }
-  s._scheduleContinuousListen("recognizerError");
+  _scheduleContinuousListen(s, "recognizerError");
 }
 
 function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
@@ -236,7 +236,7 @@ function onSpeakingState(s: _LumiraHomeScreenState, speaking: boolean): void {
   if (speaking) return;
   s._lastSpokeAt = Date.now();
   void quietly(s.deps.methodChannel.invokeMethod("setPausedForWork", { paused: false }));
-  s._scheduleContinuousListen(s._enrollmentActive ? "enrollmentPrompt" : "speechEnded");
+  _scheduleContinuousListen(s, s._enrollmentActive ? "enrollmentPrompt" : "speechEnded");
 }
 
 function onUpdateProgress(s: _LumiraHomeScreenState, event: VoiceEvent): void {

@@ -45,7 +45,7 @@ export function _resetFragmentAccumulatorTimer(s: _LumiraHomeScreenState): void 
   const wait = SpeechAssembly.waitFor(SpeechAssembly.merge(s._pendingSpeech.fragments));
   s._fragmentTimer = s.timers.once(() => {
     s._fragmentTimer = undefined;
-    void s._flushAccumulatedFragments();
+    void _flushAccumulatedFragments(s);
   }, wait);
 }
 
@@ -101,7 +101,7 @@ export async function _flushAccumulatedFragments(s: _LumiraHomeScreenState): Pro
   closeTurn(s);
   let turnId: number | undefined;
   s.setState(() => {
-    s._clearPendingSpeech();
+    _clearPendingSpeech(s);
     s._liveTranscript = "";
     s._lastStreamedText = "";
     if (text !== "" && s.mounted && goesToPublicChat(s, text)) {

@@ -55,7 +55,7 @@ export async function _sendVaze(s: _LumiraHomeScreenState, text: string): Promis
   });
   try {
     await s.deps.methodChannel.invokeMethod("privateMode", { active: true });
-    const client = await s._unlockVaze();
+    const client = await _unlockVaze(s);
     if (client) {
       if (mode === "private") await s._speak("Modo vaze activado.");
       else await sendPrivateMessage(s, client, text);
@@ -268,13 +268,13 @@ function showClosableDialog<K extends DialogName>(
 /** In the public mode enters the private mode; in it, opens the private data dialog. */
 export async function _vazeDetails(s: _LumiraHomeScreenState): Promise<void> {
   if (!s._privateMode) {
-    await s._sendVaze("modo vaze");
+    await _sendVaze(s, "modo vaze");
     return;
   }
   let client: PrivateSession | undefined;
   let details: PrivateDetails;
   try {
-    client = await s._unlockVaze();
+    client = await _unlockVaze(s);
     if (!client || !s.mounted) return;
     const status = await client.call("status");
     if (!s.mounted) return;
@@ -316,7 +316,7 @@ export async function _vazeDetails(s: _LumiraHomeScreenState): Promise<void> {
 export async function _vazeTeach(s: _LumiraHomeScreenState, topic = "", summary = ""): Promise<void> {
   let client: PrivateSession | undefined;
   try {
-    client = await s._unlockVaze();
+    client = await _unlockVaze(s);
   } catch {
     return;
   }

@@ -49,7 +49,7 @@ export function _identifySpeaker(
   const anchorRefuses = () =>
     !explicitAddress &&
     s._sessionAnchor !== undefined &&
-    !s._matchesSessionAnchor(biometrics, s._sessionAnchor);
+    !_matchesSessionAnchor(biometrics, s._sessionAnchor);
 
   if (!registry.enforceVoiceFilter) {
     if (!s._activeSpeaker || anchorRefuses()) return undefined;

@@ -52,13 +52,13 @@ export function setTvVolume(s: _LumiraHomeScreenState, percent: number): void {
   s.setState(() => {
     s._tvVolumePercent = value;
   });
-  void s._sendOnnTvRemoteCommand(setVolumeCommand(value));
+  void _sendOnnTvRemoteCommand(s, setVolumeCommand(value));
 }
 
 /** The sound button: the command goes out without waiting, and the button flips at once. */
 export function toggleTvSound(s: _LumiraHomeScreenState): void {
   const muted = s._tvMuted;
-  void s._sendOnnTvRemoteCommand(muted ? TV_COMMANDS.unmute : TV_COMMANDS.mute);
+  void _sendOnnTvRemoteCommand(s, muted ? TV_COMMANDS.unmute : TV_COMMANDS.mute);
   s.setState(() => {
     s._tvMuted = !muted;
   });

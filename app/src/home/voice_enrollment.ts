@@ -69,7 +69,7 @@ export async function _startGuidedVoiceEnrollment(
   });
   if (options.openModal === true && !s._voiceProfilesSheetOpen) {
     // The sheet speaks the first prompt itself once it is up.
-    void s._openVoiceProfilesManager({ autoStartEnrollmentFor: profileId });
+    void _openVoiceProfilesManager(s, { autoStartEnrollmentFor: profileId });
     return;
   }
   await s._speak(firstPrompt(enrollmentPerson(s._voiceRegistry, profileId).name));

@@ -68,7 +68,7 @@ export async function _saveVoiceRegistry(
   const previous = s._voiceRegistry;
   if (!needsHouseholdCreator(previous, registry)) {
     applyRegistry(s, registry);
-    void s._syncProfilesToCloud(registry);
+    void _syncProfilesToCloud(s, registry);
     await writePhoneCopy(s, registry);
     return true;
   }
@@ -90,7 +90,7 @@ async function undoWhenRefused(
     written: Promise<void>;
   },
 ): Promise<void> {
-  const refusal = await s._syncProfilesToCloud(change.registry, change.pin);
+  const refusal = await _syncProfilesToCloud(s, change.registry, change.pin);
   // The phone copy of the change must be down before the old one replaces it.
   await change.written;
   if (refusal === undefined || !s.mounted) return;
@@ -205,5 +205,5 @@ export async function _loadSavedVoiceRegistry(s: _LumiraHomeScreenState): Promis
       s._activeSpeaker = corrected.creatorProfile;
     });
   }
-  await s._saveVoiceRegistry(corrected);
+  await _saveVoiceRegistry(s, corrected);
 }
