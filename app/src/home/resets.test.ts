@@ -1,5 +1,6 @@
+import { PRESET_VOICES } from "lumira_platform/sim";
 import { describe, expect, it, vi } from "vitest";
-import { createHome, homeFixture } from "./home_harness";
+import { createHome, enrolledRegistry, homeFixture } from "./home_harness";
 import type { _LumiraHomeScreenState } from "./home_state";
 import { applyReset, RESETS, type ResetName } from "./resets";
 
@@ -66,6 +67,15 @@ describe("every path that resets applies its row", () => {
   const paths: [ResetName, (s: _LumiraHomeScreenState) => unknown][] = [
     ["emergencyStop", (s) => s._triggerEmergencyStop()],
     ["endConversation", (s) => s._endConversation()],
+    [
+      "sleepCommand",
+      (s) =>
+        s._handleRecognizedSpeech(
+          "Lumira descansá que mañana seguimos temprano",
+          { ...PRESET_VOICES.rodelio },
+          true,
+        ),
+    ],
     ["autoListenOff", (s) => s._setAutoListen(false)],
     ["cancelSpeech", (s) => s._cancelPendingSpeech()],
     [
@@ -84,6 +94,12 @@ describe("every path that resets applies its row", () => {
     // The paths run only where their reset makes sense: a public, mounted state, mid-conversation.
     state._privateMode = false;
     state._privateClient = undefined;
+    // A started public session, and the speaker's own voice as the anchor: else the command goes unheard.
+    if (name === "sleepCommand") {
+      state._publicSessionReady = true;
+      state._voiceRegistry = enrolledRegistry();
+      state._sessionAnchor = { ...PRESET_VOICES.rodelio };
+    }
     // What follows a reset (a spoken answer, say) may change its fields again: some redraw shows the row.
     const redraws: Fields[] = [];
     state.subscribe(() => redraws.push(rowOf(state, name)));
