@@ -184,7 +184,14 @@ async function benchFirstTurnAfterRestart(work: string): Promise<void> {
 async function heapInThisProcess(dataDir: string): Promise<{ few: number; many: number }> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error("the heap figures need --expose-gc");
-  const server = createLumiraServer({ port: 0, dataDir, authToken: TOKEN, log: () => undefined });
+  // 32 clients from one address is a household's whole cap: the load here is the bench's own.
+  const server = createLumiraServer({
+    port: 0,
+    dataDir,
+    authToken: TOKEN,
+    log: () => undefined,
+    connectionLimits: { perAddress: 256, total: 512 },
+  });
   const { url } = await server.listen();
   const heapAfter = async (sessions: number, from: number) => {
     const next = { n: from };
