@@ -15,7 +15,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchChromium } from "../e2e/browser";
+import { launchChromium, pairBrowserPlatform } from "../e2e/browser";
+import { BENCH_TOKEN } from "./app_server";
 import { median } from "./median";
 
 const SIZES = [20, 10_000] as const;
@@ -77,7 +78,7 @@ async function openPage(browser: Browser, appUrl: string, mode: Mode, turns: num
   await page.addInitScript(recognizerScript(mode));
   const history = historyOf(turns);
   await page.route("**/api/lumira/history?*", (route) => route.fulfill({ json: history }));
-  await page.goto(`${appUrl}/?platform=browser`);
+  await pairBrowserPlatform(page, `${appUrl}/?platform=browser`, BENCH_TOKEN);
   await page.waitForFunction(
     (n) => document.querySelectorAll('[role="feed"] article').length > 0 || n === 0,
     turns,

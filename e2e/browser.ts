@@ -98,7 +98,11 @@ export async function asPairedPhone(page: Page, setup: SimulatorSetup = {}): Pro
  * The browser platform keeps its token in IndexedDB, which no script can fill before the app
  * reads it: the page is opened once, the token stored, then the page is loaded again.
  */
-export async function pairBrowserPlatform(page: Page, url: string): Promise<void> {
+export async function pairBrowserPlatform(
+  page: Page,
+  url: string,
+  token: string = inject("deviceToken"),
+): Promise<void> {
   await page.goto(url);
   await page.evaluate(async (token) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -114,6 +118,6 @@ export async function pairBrowserPlatform(page: Page, url: string): Promise<void
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, inject("deviceToken"));
+  }, token);
   await page.reload();
 }
