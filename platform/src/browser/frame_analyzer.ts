@@ -26,6 +26,8 @@ export const VOICE_PROCESSOR_NAME = "lumira-voice-features";
  * enough that a gliding pitch stays one pitch within a frame. */
 export const FRAME_SECONDS = 0.032;
 export const HOP_SECONDS = 0.02;
+/** Frames the worklet posts together: ten messages a second, features at most 100 ms late. */
+export const FRAMES_PER_MESSAGE = 5;
 /** Below this level a frame is room noise; looking for a pitch there wastes the audio thread. */
 export const PITCH_MIN_LEVEL = 1.5;
 

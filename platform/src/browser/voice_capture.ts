@@ -14,7 +14,7 @@ const RAW_AUDIO: MediaTrackConstraints = {
 
 const GESTURES = ["pointerdown", "keydown"] as const;
 
-/** The microphone through getUserMedia and the feature worklet, one frame at a time. */
+/** The microphone through getUserMedia and the feature worklet, its frames handed on one at a time. */
 export class VoiceCapture {
   private stream: MediaStream | null = null;
   private context: AudioContext | null = null;
@@ -66,8 +66,8 @@ export class VoiceCapture {
         channelCountMode: "explicit",
       });
       const owner = context;
-      node.port.onmessage = (message: MessageEvent<FrameFeatures>) => {
-        if (this.context === owner) this.onFrame(message.data);
+      node.port.onmessage = (message: MessageEvent<FrameFeatures[]>) => {
+        for (const frame of message.data) if (this.context === owner) this.onFrame(frame);
       };
       context.createMediaStreamSource(stream).connect(node);
       this.stream = stream;
