@@ -11,11 +11,41 @@ describe("the status serialized once per change", () => {
     const steps: [string, () => unknown][] = [
       ["first", status],
       ["unchanged", status],
-      ["a number changed in place", () => ((tv.volumePercent = 41), status())],
-      ["a key now undefined", () => ((tv.currentApp = undefined), status())],
-      ["the same key back", () => ((tv.currentApp = "Netflix"), status())],
-      ["an area added", () => (areas.push({ id: "cocina", name: "cocina" }), status())],
-      ["an area renamed", () => ((areas[1].name = "la cocina"), status())],
+      [
+        "a number changed in place",
+        () => {
+          tv.volumePercent = 41;
+          return status();
+        },
+      ],
+      [
+        "a key now undefined",
+        () => {
+          tv.currentApp = undefined;
+          return status();
+        },
+      ],
+      [
+        "the same key back",
+        () => {
+          tv.currentApp = "Netflix";
+          return status();
+        },
+      ],
+      [
+        "an area added",
+        () => {
+          areas.push({ id: "cocina", name: "cocina" });
+          return status();
+        },
+      ],
+      [
+        "an area renamed",
+        () => {
+          areas[1].name = "la cocina";
+          return status();
+        },
+      ],
       ["a key added", () => ({ ...status(), problem: "sin conexión" })],
       ["that key gone", status],
       ["a date", () => ({ ...status(), at: new Date(0) })],
