@@ -7,10 +7,11 @@
  * 2. One append to a session of 100,000 turns next to one of 10 turns (goal: ratio ≤ 2).
  * 3. Server heap after 20,000 sessions next to after 100 (goal: ≤ 2×).
  * 4. The first chat turn after a restart in a session of 10,000 turns next to one of 10 (goal:
- *    ratio ≤ 1.5), through the server of `npm start` in its own process.
+ *    ratio ≤ 1.5), through the server of `npm start` in its own process. The logs are written
+ *    and flushed before the start, as a server that ran for a while leaves them.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -103,6 +104,23 @@ async function benchMessageSize(work: string): Promise<void> {
   }
 }
 
+/**
+ * A session log in the log's own format, flushed to the disk as the server's own appends leave
+ * it: an unflushed one would make the server's first flush after the start write it all, a cost
+ * no log of a running household has.
+ */
+async function writeLog(file: string, count: number): Promise<void> {
+  const handle = await open(file, "w", 0o600);
+  try {
+    await handle.writeFile(
+      Array.from({ length: count }, (_, n) => `${checkedJson.encode(turn(n))}\n`).join(""),
+    );
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const turn = (n: number): ChatTurnEntry => ({
   user: `mensaje número ${n}`,
   assistant: `respuesta número ${n}, con algo de texto para que pese como una de verdad`,
@@ -120,8 +138,7 @@ async function benchAppendCost(work: string): Promise<void> {
     ["long", 100_000],
     ["short", 10],
   ] as const) {
-    const lines = Array.from({ length: count }, (_, n) => `${checkedJson.encode(turn(n))}\n`);
-    await writeFile(join(sessions, `${sessionDigest(id)}.log`), lines.join(""));
+    await writeLog(join(sessions, `${sessionDigest(id)}.log`), count);
   }
   const store = new HouseholdStore({ dataDir, sessions: { keepTurns: 1_000_000 } });
   await store.open();
@@ -144,10 +161,7 @@ async function benchAppendCost(work: string): Promise<void> {
 async function writeSessions(dataDir: string, sessions: [id: string, count: number][]): Promise<void> {
   const dir = join(dataDir, "store", "sessions");
   await mkdir(dir, { recursive: true });
-  for (const [id, count] of sessions) {
-    const lines = Array.from({ length: count }, (_, n) => `${checkedJson.encode(turn(n))}\n`);
-    await writeFile(join(dir, `${sessionDigest(id)}.log`), lines.join(""));
-  }
+  for (const [id, count] of sessions) await writeLog(join(dir, `${sessionDigest(id)}.log`), count);
 }
 
 async function benchFirstTurnAfterRestart(work: string): Promise<void> {

@@ -1,9 +1,16 @@
 /**
- * `GET /api/lumira/status` of the reference server next to a bare Node HTTP server answering
- * the same JSON, both on loopback with keep-alive, interleaved rounds of a fixed request count.
+ * `GET /api/lumira/status` of the reference server next to a bare Node HTTP server, both on
+ * loopback with keep-alive, interleaved rounds of a fixed request count. The request is the app's:
+ * a paired device's token (not the scripts' one), the `Host` the server checks. The bare server
+ * answers the same bytes: the body the status route gave, with the same header set (the security
+ * headers, `Vary`, `Cache-Control`, `X-Content-Type-Options`, `Content-Type`), set the usual way
+ * with `writeHead`; Node adds `Date`, `Connection` and `Keep-Alive` to both. What the ratio measures
+ * is what the server does beyond answering: Host check, token lookup, routing, building the status.
+ * A second bare server answering the body with only `Content-Type` and `Content-Length` is
+ * measured alongside, for reference.
  * The load comes from a process of its own, as a phone's would: a client in the servers' process
  * would share their event loop and hide what the server itself costs.
- * Goal: the status answer at least half the bare throughput.
+ * Goal: the status answer at least half the bare throughput (same header set).
  *
  * Then the size of a long JSON answer (a session's history of 200 turns) as sent to a client that
  * takes brotli, one that takes gzip and one that takes neither (goal: every answer over 1 KB
@@ -16,7 +23,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLumiraServer } from "lumira_server";
+import { createLumiraServer, DeviceRegistry } from "lumira_server";
 import { median } from "./median";
 
 const REQUESTS = 4000;
@@ -24,13 +31,17 @@ const CONCURRENCY = 8;
 const ROUNDS = 5;
 const TOKEN = "bench-status-token";
 const LOAD_CHILD = "--status-load-child";
+const TOKEN_VARIABLE = "LUMIRA_BENCH_DEVICE_TOKEN";
 
-function bareServer(body: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Headers Node sets by itself, or that follow from the body. */
+const NODE_HEADERS = new Set(["date", "connection", "keep-alive", "content-length", "transfer-encoding"]);
+
+function bareServer(
+  body: string,
+  headers: http.OutgoingHttpHeaders,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-    });
+    res.writeHead(200, { ...headers, "Content-Length": Buffer.byteLength(body) });
     res.end(body);
   });
   return new Promise((resolve) => {
@@ -48,14 +59,19 @@ function bareServer(body: string): Promise<{ url: string; close(): Promise<void>
   });
 }
 
-function get(agent: http.Agent, url: URL): Promise<string> {
+interface Answer {
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+function get(agent: http.Agent, url: URL, token: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers: { Authorization: `Bearer ${TOKEN}` } }, (res) => {
+    const req = http.get(url, { agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.once("end", () =>
         res.statusCode === 200
-          ? resolve(Buffer.concat(chunks).toString("utf8"))
+          ? resolve({ body: Buffer.concat(chunks).toString("utf8"), headers: res.headers })
           : reject(new Error(`${url.pathname}: ${res.statusCode}`)),
       );
     });
@@ -63,14 +79,19 @@ function get(agent: http.Agent, url: URL): Promise<string> {
   });
 }
 
+/** The header set of an answer, without what Node adds on its own. */
+function ownHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !NODE_HEADERS.has(name)));
+}
+
 /** Requests per second over `REQUESTS` requests, `CONCURRENCY` at a time. */
-async function throughput(url: URL): Promise<number> {
+async function throughput(url: URL, token: string): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   let left = REQUESTS;
   const worker = async () => {
     while (left > 0) {
       left--;
-      await get(agent, url);
+      await get(agent, url, token);
     }
   };
   const started = performance.now();
@@ -80,24 +101,25 @@ async function throughput(url: URL): Promise<number> {
   return REQUESTS / seconds;
 }
 
-/** Runs in the load process: warms both up, then interleaved rounds; prints the rates as JSON. */
-async function generateLoad(statusUrl: URL, bareUrl: URL): Promise<void> {
-  await throughput(statusUrl);
-  await throughput(bareUrl);
-  const ours: number[] = [];
-  const plain: number[] = [];
+const TARGETS = ["ours", "bare", "minimal"] as const;
+type Rates = Record<(typeof TARGETS)[number], number[]>;
+
+/** Runs in the load process: warms each up, then interleaved rounds; prints the rates as JSON. */
+async function generateLoad(urls: URL[], token: string): Promise<void> {
+  for (const url of urls) await throughput(url, token);
+  const rates: number[][] = urls.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    ours.push(await throughput(statusUrl));
-    plain.push(await throughput(bareUrl));
+    for (const [n, url] of urls.entries()) rates[n].push(await throughput(url, token));
   }
-  process.stdout.write(`${JSON.stringify({ ours, plain })}\n`);
+  process.stdout.write(`${JSON.stringify(Object.fromEntries(TARGETS.map((name, n) => [name, rates[n]])))}\n`);
 }
 
-function loadFromAnotherProcess(statusUrl: URL, bareUrl: URL): Promise<{ ours: number[]; plain: number[] }> {
+/** The token goes by the environment, not the command line another user's `ps` shows. */
+function loadFromAnotherProcess(urls: URL[], token: string): Promise<Rates> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", import.meta.filename, LOAD_CHILD, statusUrl.href, bareUrl.href],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    ["--import", "tsx", import.meta.filename, LOAD_CHILD, ...urls.map((url) => url.href)],
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, [TOKEN_VARIABLE]: token } },
   );
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => {
@@ -109,6 +131,15 @@ function loadFromAnotherProcess(statusUrl: URL, bareUrl: URL): Promise<{ ours: n
       code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the load process ended with ${code}`)),
     );
   });
+}
+
+/** The comparison is only fair when the bare server sends what ours sends. */
+async function sameAnswer(ours: Answer, bareUrl: URL, token: string): Promise<void> {
+  const bare = await get(new http.Agent(), bareUrl, token);
+  const names = (answer: Answer) => Object.keys(answer.headers).sort().join(", ");
+  if (bare.body !== ours.body || names(bare) !== names(ours)) {
+    throw new Error(`the bare server answers otherwise: ${names(bare)} against ${names(ours)}`);
+  }
 }
 
 async function historySizes(base: string): Promise<void> {
@@ -143,30 +174,33 @@ async function historySizes(base: string): Promise<void> {
 
 export async function benchStatus(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "lumira-bench-status-"));
-  const lumira = createLumiraServer({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(work, "data"),
-    authToken: TOKEN,
-  });
+  const dataDir = join(work, "data");
+  // The app polls with the token it got by pairing, not with the scripts' one.
+  const { token } = await new DeviceRegistry(dataDir).add("Teléfono del banco de pruebas");
+  const lumira = createLumiraServer({ host: "127.0.0.1", port: 0, dataDir, authToken: TOKEN });
   const statusUrl = new URL("/api/lumira/status", (await lumira.listen()).url);
-  // The bare server answers exactly what the status route answers.
-  const bare = await bareServer(await get(new http.Agent(), statusUrl));
+  const ours = await get(new http.Agent(), statusUrl, token);
+  const bare = await bareServer(ours.body, ownHeaders(ours.headers));
+  const minimal = await bareServer(ours.body, { "Content-Type": "application/json; charset=utf-8" });
   const bareUrl = new URL("/status", bare.url);
   try {
-    const { ours, plain } = await loadFromAnotherProcess(statusUrl, bareUrl);
-    const a = median(ours);
-    const b = median(plain);
+    await sameAnswer(ours, bareUrl, token);
+    const rates = await loadFromAnotherProcess([statusUrl, bareUrl, new URL("/status", minimal.url)], token);
+    const [a, b, c] = TARGETS.map((name) => median(rates[name]));
     console.log(
-      `GET /api/lumira/status, load from another process, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node JSON ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.5)`,
+      `GET /api/lumira/status with a paired device's token, load from another process, median of ${ROUNDS} rounds of ${REQUESTS} requests (${CONCURRENCY} at a time): ${a.toFixed(0)}/s, bare Node with the same body and headers ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (goal ≥ 0.5); bare Node with only Content-Type ${c.toFixed(0)}/s, ratio ${(a / c).toFixed(2)}`,
     );
     await historySizes(new URL(statusUrl).origin);
   } finally {
-    await bare.close();
+    await Promise.all([bare.close(), minimal.close()]);
     await lumira.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === LOAD_CHILD) await generateLoad(new URL(process.argv[3]), new URL(process.argv[4]));
-else if (import.meta.url === `file://${process.argv[1]}`) await benchStatus();
+if (process.argv[2] === LOAD_CHILD) {
+  await generateLoad(
+    process.argv.slice(3).map((href) => new URL(href)),
+    process.env[TOKEN_VARIABLE] ?? "",
+  );
+} else if (import.meta.url === `file://${process.argv[1]}`) await benchStatus();

@@ -16,7 +16,7 @@ import type { DeviceArgs } from "../tools/device_tool";
 import { muteTool, openAppTool, playbackTool, volumeTool } from "../tools/media";
 import type { Tool } from "../tools/tool";
 import type { BuildRunner } from "../updates/build_runner";
-import { HttpError } from "./http_io";
+import { HttpError, JsonSnapshot } from "./http_io";
 import type { ServerStats } from "./server_stats";
 
 export interface ApiRequest {
@@ -68,11 +68,13 @@ class LiveWords {
 export function apiRoutes(deps: ApiDeps): ApiRoutes {
   const chat: ApiHandler = async ({ req, body }) => converse(deps, await body(), pinHeader(req));
   const live = new LiveWords();
+  // The app polls it every few seconds, and it changes far less often.
+  const statusAnswer = new JsonSnapshot();
   return new Map<string, Partial<Record<"GET" | "POST", ApiHandler>>>([
     ["chat", { POST: chat }],
     ["tv/dispatch", { POST: chat }],
     ["stream", { POST: async ({ body }) => stream(deps, live, await body()) }],
-    ["status", { GET: async () => status(deps) }],
+    ["status", { GET: async () => statusAnswer.of(await status(deps)) }],
     ["history", { GET: async ({ url }) => history(deps, url) }],
     ["history/clear", { POST: async ({ body }) => clearHistory(deps, await body()) }],
     ["emergency_stop", { POST: async ({ body }) => emergencyStop(deps, await body()) }],

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -58,18 +58,17 @@ function readToken(file: string): string | undefined {
   }
 }
 
-/** Compares digests so that neither the length nor the content leaks through timing. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer (.+)$/.exec(header ?? "");
-  const given = createHash("sha256")
-    .update(match ? match[1] : "")
-    .digest();
-  return timingSafeEqual(given, tokenDigest(token)) && match !== null;
+/**
+ * Whether `given`, the SHA-256 of a presented token, is that of `token`. Digests are compared, so
+ * that neither the length nor the content leaks through timing.
+ */
+export function isScriptToken(given: Buffer, token: string): boolean {
+  return timingSafeEqual(given, tokenDigest(token));
 }
 
 /** The token's own digest is the same for every request: computed once, not per request. */
 let known: { token: string; digest: Buffer } | undefined;
 function tokenDigest(token: string): Buffer {
-  if (known?.token !== token) known = { token, digest: createHash("sha256").update(token).digest() };
+  if (known?.token !== token) known = { token, digest: hash("sha256", token, "buffer") };
   return known.digest;
 }

@@ -1,8 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeAtomically } from "../store/atomic_file";
-import { bearerMatches } from "./auth_token";
+import { isScriptToken } from "./auth_token";
 
 /** A phone or tablet let in by a pairing code. Its token is kept only as a digest. */
 export interface Device {
@@ -30,7 +30,7 @@ export function devicesPath(dataDir: string): string {
 }
 
 export function tokenDigest(token: string): Buffer {
-  return createHash("sha256").update(token).digest();
+  return hash("sha256", token, "buffer");
 }
 
 /**
@@ -40,6 +40,8 @@ export function tokenDigest(token: string): Buffer {
  */
 export class DeviceRegistry {
   private byDigest = new Map<string, Device>();
+  /** Each device's lastSeen as a time, so a request does not parse the date again. */
+  private seenAt = new WeakMap<Device, number>();
   private stamp = "";
   private checkedAt = Number.NEGATIVE_INFINITY;
   private writes: Promise<void> = Promise.resolve();
@@ -57,15 +59,29 @@ export class DeviceRegistry {
 
   /** The device whose token this is, if it is still paired. Marks it seen. */
   authenticate(token: string): Device | undefined {
+    return this.authenticateDigest(tokenDigest(token));
+  }
+
+  /**
+   * The same by the token's digest, for a caller that has it already. Only the digest is looked
+   * up, never the token: the file is read again within a second of a change, so a revoke from the
+   * CLI holds within that second.
+   */
+  authenticateDigest(digest: Buffer): Device | undefined {
     this.refresh(false);
-    const digest = tokenDigest(token);
     const device = this.byDigest.get(digest.toString("hex"));
     // The map found it by its digest; the comparison itself stays constant-time all the same.
     if (!device || !timingSafeEqual(Buffer.from(device.tokenDigest, "hex"), digest)) return undefined;
-    const seen = device.lastSeen === null ? Number.NEGATIVE_INFINITY : Date.parse(device.lastSeen);
-    if (!(this.now() - seen < LAST_SEEN_STEP_MS)) {
-      const at = new Date(this.now()).toISOString();
+    let seen = this.seenAt.get(device);
+    if (seen === undefined) {
+      seen = device.lastSeen === null ? Number.NEGATIVE_INFINITY : Date.parse(device.lastSeen);
+      this.seenAt.set(device, seen);
+    }
+    const now = this.now();
+    if (!(now - seen < LAST_SEEN_STEP_MS)) {
+      const at = new Date(now).toISOString();
       device.lastSeen = at;
+      this.seenAt.set(device, now);
       this.change((devices) => {
         const kept = devices.find((d) => d.id === device.id);
         if (!kept) return false;
@@ -189,7 +205,13 @@ export function bearerAllowed(
   scriptToken: string,
   devices: DeviceRegistry,
 ): boolean {
-  if (bearerMatches(header, scriptToken)) return true;
-  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? "");
-  return match !== null && devices.authenticate(match[1]) !== undefined;
+  if (header === undefined || header.length <= BEARER.length || !header.startsWith(BEARER)) return false;
+  const given = header.slice(BEARER.length);
+  // One digest per request serves both comparisons.
+  const digest = tokenDigest(given);
+  if (isScriptToken(digest, scriptToken)) return true;
+  return DEVICE_TOKEN.test(given) && devices.authenticateDigest(digest) !== undefined;
 }
+
+const BEARER = "Bearer ";
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{1,200}$/;

@@ -96,26 +96,85 @@ function compress(bytes: Buffer, encoding: JsonEncoding): Buffer {
 
 /** Adds `Accept-Encoding` to whatever the answer already varies by. */
 function varyWithEncoding(vary: string | undefined): string {
-  return [vary, "Accept-Encoding"].filter(Boolean).join(", ");
+  if (vary === undefined || vary === "") return "Accept-Encoding";
+  // The usual case, every answer to a caller whose origin is not allowed: spelled once.
+  return vary === "Origin" ? "Origin, Accept-Encoding" : `${vary}, Accept-Encoding`;
 }
+
+/** A body already serialized: sendJson sends its text as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * An answer asked for again and again that mostly says the same (the status the app polls):
+ * serialized once per change. What was sent is kept as its own parsed copy, so a source that
+ * changes an object it handed out in place is still seen to change.
+ */
+export class JsonSnapshot {
+  private sent: JsonText | undefined;
+  private sentValue: unknown;
+
+  of(value: unknown): JsonText {
+    if (this.sent === undefined || !sameJson(value, this.sentValue)) {
+      this.sent = new JsonText(JSON.stringify(value));
+      this.sentValue = JSON.parse(this.sent.text);
+    }
+    return this.sent;
+  }
+}
+
+/**
+ * Whether `value` serializes to what `sent` (a parsed JSON value) was. Only plain JSON values are
+ * compared; anything else (a Date, a NaN) counts as a change, which only costs a serialization.
+ */
+function sameJson(value: unknown, sent: unknown): boolean {
+  if (value === null || typeof value !== "object") {
+    if (typeof value === "number" && !Number.isFinite(value)) return false;
+    return value === sent;
+  }
+  if (sent === null || typeof sent !== "object") return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(sent) || sent.length !== value.length) return false;
+    for (let i = 0; i < value.length; i++) if (!sameJson(value[i], sent[i])) return false;
+    return true;
+  }
+  if (Array.isArray(sent) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const theirs = sent as Record<string, unknown>;
+  let keys = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) return false;
+    const item = (value as Record<string, unknown>)[key];
+    // JSON leaves such a key out.
+    if (item === undefined) continue;
+    keys++;
+    if (!Object.hasOwn(theirs, key) || !sameJson(item, theirs[key])) return false;
+  }
+  return keys === Object.keys(theirs).length;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const NO_HEADERS: Record<string, string> = Object.freeze({});
 
 export function sendJson(
   res: http.ServerResponse,
   status: number,
   body: unknown,
-  headers: Record<string, string> = {},
+  headers: Record<string, string> = NO_HEADERS,
 ): void {
-  const text = Buffer.from(JSON.stringify(body), "utf8");
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
+  const length = Buffer.byteLength(text);
   const encoding =
-    text.length > COMPRESS_MIN_BYTES
+    length > COMPRESS_MIN_BYTES
       ? chooseEncoding(res.req?.headers["accept-encoding"], JSON_ENCODINGS)
       : undefined;
-  const sent = encoding ? compress(text, encoding) : text;
+  // Sent as the string when not compressed: Node then writes the head and the body at once.
+  const sent = encoding ? compress(Buffer.from(text, "utf8"), encoding) : text;
   res.writeHead(status, {
     ...headers,
     Vary: varyWithEncoding(headers.Vary),
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": sent.length,
+    "Content-Type": JSON_TYPE,
+    "Content-Length": encoding ? sent.length : length,
     ...(encoding ? { "Content-Encoding": encoding } : {}),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",

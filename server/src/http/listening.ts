@@ -85,6 +85,8 @@ export function answerClientErrors(server: http.Server, securityHeaders: () => R
  */
 export class OwnHosts {
   private readonly names = new Set<string>();
+  /** What each `Host` value seen lately was found to be: a phone sends the same one every time. */
+  private readonly verdicts = new Map<string, boolean>();
 
   constructor(extra: readonly (string | undefined)[] = [], names = machineNames()) {
     for (const name of [...names.dns, ...names.ips]) this.names.add(name);
@@ -97,14 +99,24 @@ export class OwnHosts {
   add(name: string | undefined): void {
     const host = name === undefined ? undefined : hostOf(name);
     if (host) this.names.add(host);
+    this.verdicts.clear();
   }
 
   accepts(hostHeader: string | undefined): boolean {
     if (!hostHeader) return false;
-    const host = hostFromHeader(hostHeader);
-    return host !== undefined && this.names.has(host);
+    let verdict = this.verdicts.get(hostHeader);
+    if (verdict === undefined) {
+      const host = hostFromHeader(hostHeader);
+      verdict = host !== undefined && this.names.has(host);
+      // A stranger sending a new name each time only ever fills this much.
+      if (this.verdicts.size >= MAX_VERDICTS) this.verdicts.clear();
+      this.verdicts.set(hostHeader, verdict);
+    }
+    return verdict;
   }
 }
+
+const MAX_VERDICTS = 64;
 
 /** A host name, an address, or the host of a URL, spelled one way. */
 function hostOf(value: string): string | undefined {

@@ -78,7 +78,7 @@ export class WebPolicy {
   /** Headers for an allowed cross-origin caller; none for anybody else. */
   corsHeaders(req: http.IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
-    if (!this.isAllowed(origin)) return { Vary: "Origin" };
+    if (!this.isAllowed(origin)) return VARY_ORIGIN;
     return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
@@ -90,6 +90,9 @@ export class WebPolicy {
     };
   }
 }
+
+/** The same for every caller that is not let in; frozen, as it is shared. */
+const VARY_ORIGIN: Record<string, string> = Object.freeze({ Vary: "Origin" });
 
 /** Only web servers: a listed `javascript:` or `data:` URL must not widen the policy. */
 function serverOriginOf(url: string): string | undefined {

@@ -180,17 +180,50 @@ describe("a long conversation read after a restart", () => {
     expect((await fsp.readFile(path.join(dir, "s.log"), "utf8")).split("\n")[0]).toContain('"u601 ');
   });
 
-  it.each([
+  it("opens for its first append by its last line, and still serves the turns before it", async () => {
+    await writeTurns("s", 5000);
+    let decoded = 0;
+    const counting = {
+      ...checkedJson,
+      decode: (line: string) => {
+        decoded++;
+        return checkedJson.decode(line);
+      },
+    };
+    const log = new ConversationLog({
+      fs: nodeFs,
+      codec: counting,
+      fileOf: (key) => path.join(dir, `${key}.log`),
+      report: () => undefined,
+      now: Date.now,
+    });
+    await log.append("s", turn(5001));
+    expect(decoded).toBeLessThanOrEqual(2);
+    const served = (await log.history("s")).map((t) => t.user.split(" ")[0]);
+    expect(served).toEqual(Array.from({ length: 200 }, (_, i) => `u${i + 4802}`));
+    expect(await lines("s")).toBe(5001);
+  });
+
+  const tails = [
     ["an append cut short", '3f2a {"user":"u'],
     ["a damaged last line", "0123456789abcdef {}\n"],
-  ])("reads and repairs the whole log when its end has %s", async (_label, tail) => {
-    await writeTurns("s", 3000, tail);
-    const log = open();
-    const served = await log.history("s");
-    expect(served).toHaveLength(200);
-    expect(served.at(-1)?.user.split(" ")[0]).toBe("u3000");
-    await log.append("s", turn(3001));
-    expect((await open().history("s")).at(-1)?.user).toBe("u3001");
-    expect(await lines("s")).toBe(3001);
-  });
+  ];
+  const firsts: [string, (log: ConversationLog) => Promise<unknown>][] = [
+    ["read", (log) => log.history("s")],
+    ["appended to", (log) => log.append("s", turn(3001))],
+  ];
+  it.each(tails.flatMap(([label, tail]) => firsts.map(([first, act]) => [label, first, tail, act] as const)))(
+    "repairs the whole log when its end has %s and it is first %s",
+    async (_label, first, tail, act) => {
+      await writeTurns("s", 3000, tail);
+      const log = open();
+      await act(log);
+      if (first === "read") await log.append("s", turn(3001));
+      const served = await log.history("s");
+      expect(served).toHaveLength(200);
+      expect(served.at(-2)?.user.split(" ")[0]).toBe("u3000");
+      expect((await open().history("s")).at(-1)?.user).toBe("u3001");
+      expect(await lines("s")).toBe(3001);
+    },
+  );
 });

@@ -36,8 +36,13 @@ export interface ConversationLogOptions {
 }
 
 interface Cached {
-  /** The last turns, oldest first, within HISTORY_CAP turns and HISTORY_CHARS characters. */
+  /** The last turns of the file, oldest first, within HISTORY_CAP turns and HISTORY_CHARS characters. */
   turns: ChatTurnEntry[];
+  /**
+   * Whether `turns` are all a history answer would hold. A conversation is first opened by its
+   * last line only (an append needs no more); the turns before are read when somebody asks.
+   */
+  complete: boolean;
   chars: number;
   /** Turns in the file, and its size: appends go after exactly this many bytes. */
   records: number;
@@ -79,15 +84,13 @@ export class ConversationLog {
    */
   recentTurns(key: string, maxTurns: number, maxChars = HISTORY_CHARS): Promise<ChatTurnEntry[]> {
     return this.queue.run(key, async () => {
-      const { turns } = await this.load(key);
-      const picked: ChatTurnEntry[] = [];
-      let chars = 0;
-      for (let i = turns.length - 1; i >= 0 && picked.length < maxTurns; i--) {
-        chars += sizeOf(turns[i]);
-        if (chars > maxChars) break;
-        picked.push(turns[i]);
+      let entry = await this.load(key, maxTurns, maxChars);
+      let picked = pick(entry.turns, maxTurns, maxChars);
+      if (!picked.covered && !entry.complete) {
+        entry = await this.deepen(key, maxTurns, maxChars);
+        picked = pick(entry.turns, maxTurns, maxChars);
       }
-      return picked.reverse();
+      return picked.turns;
     });
   }
 
@@ -135,7 +138,14 @@ export class ConversationLog {
         throw error;
       }
       this.evict(key);
-      this.remember(key, { turns: [], chars: 0, records: 0, size: 0, usedAt: this.options.now() });
+      this.remember(key, {
+        turns: [],
+        complete: true,
+        chars: 0,
+        records: 0,
+        size: 0,
+        usedAt: this.options.now(),
+      });
     });
   }
 
@@ -157,7 +167,8 @@ export class ConversationLog {
     return this.cache.size;
   }
 
-  private async load(key: string): Promise<Cached> {
+  /** The conversation in memory; when it is not, read from its end as far as the budget asks. */
+  private async load(key: string, maxTurns = 1, maxChars = HISTORY_CHARS): Promise<Cached> {
     const cached = this.cache.get(key);
     if (cached) {
       cached.usedAt = this.options.now();
@@ -166,20 +177,31 @@ export class ConversationLog {
       this.cache.set(key, cached);
       return cached;
     }
-    const entry = (await this.loadTail(key)) ?? (await this.loadWhole(key));
+    // An append needs only the size and a whole last line: what it costs does not depend on the
+    // conversation's length. The turns before are read when a history or a model asks for them.
+    const entry = (await this.loadTail(key, maxTurns, maxChars)) ?? (await this.loadWhole(key));
     this.remember(key, entry);
     if (!entry.unrepaired && entry.records >= this.keepTurns * 1.5) await this.compact(key, entry);
     return entry;
   }
 
+  /** Reads as many of the last turns as asked for, over what memory holds. */
+  private async deepen(key: string, maxTurns: number, maxChars: number): Promise<Cached> {
+    const entry = (await this.loadTail(key, maxTurns, maxChars)) ?? (await this.loadWhole(key));
+    this.evict(key);
+    this.remember(key, entry);
+    return entry;
+  }
+
   /**
-   * The last turns, read from the end of the log: the first turn after a restart costs the same
-   * in a long conversation as in a short one. The turns before them are not read; their count is
-   * estimated from the size of the ones read, which only decides when to compact (compaction
-   * counts exactly). Undefined when the tail is damaged.
+   * The last turns, read from the end of the log, at most `maxTurns` and past `maxChars`
+   * characters by one turn, within what memory keeps. The turns before them are not read; their
+   * count is estimated from how many lines the bytes read held, which only decides when to
+   * compact (compaction counts exactly). Undefined when the tail is damaged.
    */
-  private async loadTail(key: string): Promise<Cached | undefined> {
+  private async loadTail(key: string, maxTurns: number, maxChars: number): Promise<Cached | undefined> {
     let chars = 0;
+    let full = false;
     const tail = await readTail(
       this.options.fs,
       this.options.fileOf(key),
@@ -187,18 +209,22 @@ export class ConversationLog {
       isTurn,
       (taken, next) => {
         const more = chars + sizeOf(next as ChatTurnEntry);
-        if (overBudget(taken.length + 1, more)) return true;
+        if (overBudget(taken.length + 1, more)) {
+          full = true;
+          return true;
+        }
+        if (taken.length >= maxTurns || chars > maxChars) return true;
         chars = more;
         return false;
       },
     );
     if (!tail) return undefined;
     const turns = tail.values as ChatTurnEntry[];
-    const readBytes = tail.size - tail.unreadBytes;
     const unreadRecords =
-      tail.unreadBytes === 0 ? 0 : Math.round((tail.unreadBytes * turns.length) / readBytes);
+      tail.unreadBytes === 0 ? 0 : Math.round((tail.unreadBytes * tail.seenLines) / tail.seenBytes);
     return {
       turns,
+      complete: full || tail.unreadBytes === 0,
       chars,
       records: turns.length + unreadRecords,
       size: tail.size,
@@ -225,6 +251,7 @@ export class ConversationLog {
     );
     return {
       turns,
+      complete: true,
       chars,
       records: scan.count,
       size: scan.size,
@@ -287,6 +314,26 @@ export class ConversationLog {
       else if (this.cache.size === 1) break;
     }
   }
+}
+
+/**
+ * The most recent of `turns` within the budget, oldest first; `covered` when the budget, not the
+ * turns held, stopped it (so the turns before could not have been picked anyway).
+ */
+function pick(
+  turns: readonly ChatTurnEntry[],
+  maxTurns: number,
+  maxChars: number,
+): { turns: ChatTurnEntry[]; covered: boolean } {
+  const picked: ChatTurnEntry[] = [];
+  let chars = 0;
+  for (let i = turns.length - 1; i >= 0; i--) {
+    if (picked.length >= maxTurns) return { turns: picked.reverse(), covered: true };
+    chars += sizeOf(turns[i]);
+    if (chars > maxChars) return { turns: picked.reverse(), covered: true };
+    picked.push(turns[i]);
+  }
+  return { turns: picked.reverse(), covered: picked.length >= maxTurns };
 }
 
 /** Memory keeps what a history answer can hold, and no more; the newest turn always stays. */

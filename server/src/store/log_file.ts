@@ -7,6 +7,8 @@ import { describe, moveAside, replaceDurably, type StoreFs, TEMP_SUFFIX } from "
 export type StoreLog = (line: string) => void;
 
 const CHUNK = 64 * 1024;
+/** A tail is read from this much, twice as much each time up to CHUNK: often one line is asked. */
+const FIRST_TAIL_CHUNK = 4 * 1024;
 
 export interface ScanResult {
   /** Bytes of the file, 0 when it does not exist. */
@@ -164,6 +166,9 @@ export interface TailResult {
   values: unknown[];
   /** Bytes of the file before the first record taken: lines never read. */
   unreadBytes: number;
+  /** Lines ended within the bytes read from the disk, and those bytes: how long a line runs here. */
+  seenLines: number;
+  seenBytes: number;
 }
 
 /**
@@ -183,7 +188,8 @@ export async function readTail(
   try {
     handle = await fs.open(file, "r");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { size: 0, values: [], unreadBytes: 0 };
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      return { size: 0, values: [], unreadBytes: 0, seenLines: 0, seenBytes: 0 };
     throw error;
   }
   try {
@@ -198,8 +204,17 @@ export async function readTail(
       await handle.read(last, 0, 1, size - 1);
       if (last[0] !== 10) return undefined;
     }
+    // Decoding is what costs: lines read but not taken are only counted.
+    const stopped = (): TailResult => {
+      let seenLines = taken.length;
+      const unread = pending.subarray(0, lineEnd - start);
+      for (let at = unread.indexOf(10); at !== -1; at = unread.indexOf(10, at + 1)) seenLines++;
+      return { size, values: taken.reverse(), unreadBytes: lineEnd, seenLines, seenBytes: size - start };
+    };
+    let step = FIRST_TAIL_CHUNK;
     while (lineEnd > 0) {
-      const from = Math.max(0, start - CHUNK);
+      const from = Math.max(0, start - step);
+      step = Math.min(CHUNK, step * 2);
       const chunk = Buffer.alloc(start - from);
       await handle.read(chunk, 0, chunk.length, from);
       pending = Buffer.concat([chunk, pending]);
@@ -217,14 +232,14 @@ export async function readTail(
           return undefined;
         }
         if (!accept(value)) return undefined;
-        if (enough(taken, value)) return { size, values: taken.reverse(), unreadBytes: lineEnd };
+        if (enough(taken, value)) return stopped();
         taken.push(value);
         lineEnd = start + cut + 1;
         pending = pending.subarray(0, lineEnd - start);
         if (lineEnd === 0) break;
       }
     }
-    return { size, values: taken.reverse(), unreadBytes: 0 };
+    return { size, values: taken.reverse(), unreadBytes: 0, seenLines: taken.length, seenBytes: size };
   } finally {
     await handle.close();
   }
