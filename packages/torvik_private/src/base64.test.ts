@@ -1,9 +1,20 @@
 import { Buffer } from "node:buffer";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { availableBase64Codecs, base64With } from "./base64";
+import { availableBase64Codecs, base64With, tableCodec } from "./base64";
 
-describe.each(availableBase64Codecs().map((codec) => [codec.name, base64With(codec)] as const))(
+/** Bytes that take 4 characters per 3 through the tables' chunks: 49,152 bytes fill one. */
+const CHUNK_BYTES = 49_152;
+const CHUNK_CHARS = 65_536;
+
+function pattern(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 7919 + (i >> 9)) % 256);
+}
+
+// The byte-by-byte tables run where words are not little-endian: tested here on any machine.
+const codecs = [...availableBase64Codecs(), tableCodec(false)];
+
+describe.each(codecs.map((codec) => [codec.name, base64With(codec)] as const))(
   "base64 through %s",
   (_, { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Joined, encodeBase64Url }) => {
     it("agrees with Node's codec in both alphabets", () => {
@@ -77,6 +88,85 @@ describe.each(availableBase64Codecs().map((codec) => [codec.name, base64With(cod
 
     it.each(["QUJDR", "QUJDRA=", "QUJD+A", "QUJ=RA"])("refuses %j as base64url", (text) => {
       expect(() => decodeBase64Url(text)).toThrow(SyntaxError);
+    });
+
+    it.each([0, 1, 2, 3, 4, 5, 11, 12, 13, 14, 15, 16, 17, 18])(
+      "agrees with Node's codec on %i bytes from every offset in a buffer",
+      (length) => {
+        const buffer = pattern(length + 3);
+        for (const offset of [0, 1, 2, 3]) {
+          const bytes = buffer.subarray(offset, offset + length);
+          const standard = Buffer.from(bytes).toString("base64");
+          expect(encodeBase64(bytes)).toBe(standard);
+          expect(encodeBase64Url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
+          expect(Buffer.from(decodeBase64(standard)).equals(bytes)).toBe(true);
+        }
+      },
+    );
+
+    it.each([
+      CHUNK_BYTES - 1,
+      CHUNK_BYTES,
+      CHUNK_BYTES + 1,
+      CHUNK_BYTES + 2,
+      CHUNK_BYTES + 12,
+      2 * CHUNK_BYTES - 2,
+      2 * CHUNK_BYTES,
+      3 * CHUNK_BYTES + 1,
+      1024 * 1024 + 28,
+    ])("writes and reads %i bytes, across chunk ends, as Node does", (length) => {
+      const buffer = pattern(length + 1);
+      for (const bytes of [buffer.subarray(0, length), buffer.subarray(1)]) {
+        const standard = Buffer.from(bytes).toString("base64");
+        const url = Buffer.from(bytes).toString("base64url");
+        expect(encodeBase64(bytes)).toBe(standard);
+        expect(encodeBase64Url(bytes)).toBe(url);
+        expect(Buffer.from(decodeBase64(standard)).equals(bytes)).toBe(true);
+        expect(Buffer.from(decodeBase64Url(url)).equals(bytes)).toBe(true);
+      }
+    });
+
+    describe("refuses a character outside the alphabet wherever it falls in a long text", () => {
+      // Three whole chunks of characters and a part group of three after them.
+      const bytes = pattern(3 * CHUNK_BYTES + 2);
+      const standard = Buffer.from(bytes).toString("base64");
+      const url = Buffer.from(bytes).toString("base64url");
+      const last = url.length - 1;
+      const places = [
+        0,
+        3,
+        CHUNK_CHARS - 1,
+        CHUNK_CHARS,
+        CHUNK_CHARS + 1,
+        2 * CHUNK_CHARS + 5,
+        last - 2,
+        last,
+      ];
+      const outside: [string, string][] = [
+        ["*", "+"],
+        ["\0", " "],
+        ["\n", "\t"],
+        ["\u00c1", "\u00c1"],
+        ["\u0141", "\u0141"],
+        ["\ud800", "\udfff"],
+        ["-", "/"],
+      ];
+      const swap = (text: string, at: number, bad: string) => text.slice(0, at) + bad + text.slice(at + 1);
+      it.each(
+        places.flatMap((at) => outside.map(([forStandard, forUrl]) => [at, forStandard, forUrl] as const)),
+      )("at %i: %j in standard, %j in base64url", (at, forStandard, forUrl) => {
+        expect(() => decodeBase64(swap(standard, at, forStandard))).toThrow(SyntaxError);
+        expect(() => decodeBase64Url(swap(url, at, forUrl))).toThrow(SyntaxError);
+      });
+    });
+
+    it("returns arrays of their own, untouched by the next call", () => {
+      const first = pattern(CHUNK_BYTES + 5);
+      const second = first.map((b) => 255 - b);
+      const decoded = decodeBase64(Buffer.from(first).toString("base64"));
+      decodeBase64(Buffer.from(second).toString("base64"));
+      encodeBase64(second);
+      expect(Buffer.from(decoded).equals(first)).toBe(true);
     });
   },
 );

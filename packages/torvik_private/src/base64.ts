@@ -147,20 +147,48 @@ function tablesOf(alphabet: Alphabet): PairTables {
 }
 
 const asciiText = new TextDecoder("latin1");
-/** Four characters are written as one 32-bit word, first character in its low byte. */
+const asciiBytes = new TextEncoder();
+/** Four characters are read and written as one 32-bit word, first character in its low byte. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Whole groups of three bytes as four characters each, one word per group. */
-function encodeGroups(bytes: Uint8Array, whole: number, out: Uint8Array, pairChars: Uint16Array): void {
-  if (LITTLE_ENDIAN) {
-    const words = new Uint32Array(out.buffer, 0, whole / 3);
-    for (let i = 0, o = 0; i < whole; i += 3, o++) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      words[o] = pairChars[v >> 12] | (pairChars[v & 4095] << 16);
-    }
-    return;
-  }
-  for (let i = 0, o = 0; i < whole; i += 3, o += 4) {
+/**
+ * Characters pass through one small buffer, a chunk at a time: a fresh buffer the size of a
+ * whole box cost more in page faults than the table work itself, and a small one stays in cache.
+ * A multiple of 16 characters (four groups, one word each), so whole chunks are whole words.
+ */
+const CHUNK_CHARS = 1 << 16;
+const CHUNK_BYTES = (CHUNK_CHARS / 4) * 3;
+interface Scratch {
+  chars: Uint8Array<ArrayBuffer>;
+  charWords: Uint32Array<ArrayBuffer>;
+  /** Aligned room for the bytes of a chunk whose array does not start on a word. */
+  bytes: Uint8Array<ArrayBuffer>;
+  byteWords: Uint32Array<ArrayBuffer>;
+}
+let scratchBuffers: Scratch | undefined;
+function scratch(): Scratch {
+  if (scratchBuffers) return scratchBuffers;
+  const chars = new Uint8Array(CHUNK_CHARS);
+  const bytes = new Uint8Array(CHUNK_BYTES);
+  scratchBuffers = {
+    chars,
+    charWords: new Uint32Array(chars.buffer),
+    bytes,
+    byteWords: new Uint32Array(bytes.buffer),
+  };
+  return scratchBuffers;
+}
+
+/** Groups `from`..`to` of `bytes` as four characters each into `out`, byte by byte. */
+function encodeGroupsByBytes(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  at: number,
+  pairChars: Uint16Array,
+): void {
+  for (let g = from, i = from * 3, o = at; g < to; g++, i += 3, o += 4) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     const hi = pairChars[v >> 12];
     const lo = pairChars[v & 4095];
@@ -172,73 +200,191 @@ function encodeGroups(bytes: Uint8Array, whole: number, out: Uint8Array, pairCha
 }
 
 /**
- * Table-driven, for runtimes without a built-in codec: the characters are written as bytes and
- * read as one text, rather than built up as strings.
+ * Four groups at a time: three words of bytes in (little-endian, so the first byte is the low
+ * one of the first word), four words of characters out.
  */
-const FALLBACK: Base64Codec = {
-  name: "tables",
-  joinsTexts: true,
-  encode: (bytes, alphabet) => {
-    const { chars, pairChars } = tablesOf(alphabet);
-    const whole = bytes.length - (bytes.length % 3);
-    const rest = bytes.length - whole;
-    const padded = alphabet === "standard";
-    const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : padded ? 4 : rest + 1));
-    encodeGroups(bytes, whole, out, pairChars);
-    let o = (whole / 3) * 4;
-    if (rest > 0) {
+function encodeQuads(words: Uint32Array, quads: number, out: Uint32Array, pairChars: Uint16Array): void {
+  for (let q = 0, i = 0; q < quads; q++, i += 3) {
+    const w0 = words[i];
+    const w1 = words[i + 1];
+    const w2 = words[i + 2];
+    const o = q * 4;
+    out[o] =
+      pairChars[((w0 & 0xff) << 4) | ((w0 >> 12) & 0xf)] |
+      (pairChars[(w0 & 0xf00) | ((w0 >>> 16) & 0xff)] << 16);
+    out[o + 1] =
+      pairChars[((w0 >>> 24) << 4) | ((w1 >> 4) & 0xf)] |
+      (pairChars[((w1 & 0xf) << 8) | ((w1 >> 8) & 0xff)] << 16);
+    out[o + 2] =
+      pairChars[((w1 >> 12) & 0xff0) | (w1 >>> 28)] | (pairChars[((w1 >> 16) & 0xf00) | (w2 & 0xff)] << 16);
+    out[o + 3] =
+      pairChars[((w2 >> 4) & 0xff0) | ((w2 >> 20) & 0xf)] |
+      (pairChars[((w2 >> 8) & 0xf00) | (w2 >>> 24)] << 16);
+  }
+}
+
+/** Groups `from`..`to` of `bytes` into the scratch's characters, from their start. */
+function encodeChunk(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  pairChars: Uint16Array,
+  byWords: boolean,
+): void {
+  const buffers = scratch();
+  let done = from;
+  if (byWords) {
+    const quads = (to - from) >> 2;
+    const offset = bytes.byteOffset + from * 3;
+    let words: Uint32Array;
+    if (offset % 4 === 0) words = new Uint32Array(bytes.buffer, offset, quads * 3);
+    else {
+      buffers.bytes.set(bytes.subarray(from * 3, (from + quads * 4) * 3));
+      words = buffers.byteWords;
+    }
+    encodeQuads(words, quads, buffers.charWords, pairChars);
+    done += quads * 4;
+  }
+  encodeGroupsByBytes(bytes, done, to, buffers.chars, (done - from) * 4, pairChars);
+}
+
+/**
+ * Groups of the scratch's characters `from`..`to` into `out` from byte `at`, byte by byte; the
+ * pair values met, or'ed (past 4095 where a character was not of the alphabet).
+ */
+function decodeGroupsByBytes(
+  chars: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  at: number,
+  pairValues: Uint16Array,
+): number {
+  let seen = 0;
+  for (let i = from * 4, end = to * 4, o = at; i < end; i += 4, o += 3) {
+    const hi = pairValues[chars[i] | (chars[i + 1] << 8)];
+    const lo = pairValues[chars[i + 2] | (chars[i + 3] << 8)];
+    seen |= hi | lo;
+    const v = (hi << 12) | lo;
+    out[o] = v >> 16;
+    out[o + 1] = v >> 8;
+    out[o + 2] = v;
+  }
+  return seen;
+}
+
+/** Four groups at a time: four words of characters in, three words of bytes out. */
+function decodeQuads(words: Uint32Array, quads: number, out: Uint32Array, pairValues: Uint16Array): number {
+  let seen = 0;
+  for (let q = 0, i = 0, o = 0; q < quads; q++, i += 4, o += 3) {
+    let w = words[i];
+    let hi = pairValues[w & 0xffff];
+    let lo = pairValues[w >>> 16];
+    seen |= hi | lo;
+    const a = (hi << 12) | lo;
+    w = words[i + 1];
+    hi = pairValues[w & 0xffff];
+    lo = pairValues[w >>> 16];
+    seen |= hi | lo;
+    const b = (hi << 12) | lo;
+    w = words[i + 2];
+    hi = pairValues[w & 0xffff];
+    lo = pairValues[w >>> 16];
+    seen |= hi | lo;
+    const c = (hi << 12) | lo;
+    w = words[i + 3];
+    hi = pairValues[w & 0xffff];
+    lo = pairValues[w >>> 16];
+    seen |= hi | lo;
+    const d = (hi << 12) | lo;
+    // Bytes a2 a1 a0 b2 | b1 b0 c2 c1 | c0 d2 d1 d0, the first of each word in its low byte.
+    out[o] = (a >>> 16) | (a & 0xff00) | ((a & 0xff) << 16) | ((b >>> 16) << 24);
+    out[o + 1] = ((b >> 8) & 0xff) | ((b & 0xff) << 8) | ((c >>> 16) << 16) | (((c >> 8) & 0xff) << 24);
+    out[o + 2] = (c & 0xff) | ((d >>> 16) << 8) | ((d & 0xff00) << 8) | ((d & 0xff) << 24);
+  }
+  return seen;
+}
+
+/**
+ * Table-driven, for runtimes without a built-in codec. `byWords` reads and writes four bytes at a
+ * time, which needs a little-endian runtime; without it every step is a byte.
+ */
+export function tableCodec(byWords: boolean): Base64Codec {
+  return {
+    name: byWords ? "tables" : "tables by bytes",
+    // Its chunks are joined as texts anyway.
+    joinsTexts: true,
+    encode: (bytes, alphabet) => {
+      const { chars, pairChars } = tablesOf(alphabet);
+      const groups = Math.floor(bytes.length / 3);
+      let text = "";
+      for (let from = 0; from < groups; from += CHUNK_CHARS / 4) {
+        const to = Math.min(groups, from + CHUNK_CHARS / 4);
+        encodeChunk(bytes, from, to, pairChars, byWords);
+        text += asciiText.decode(scratch().chars.subarray(0, (to - from) * 4));
+      }
+      const whole = groups * 3;
+      const rest = bytes.length - whole;
+      if (rest === 0) return text;
       const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-      out[o++] = chars[v >> 18];
-      out[o++] = chars[(v >> 12) & 63];
-      if (rest === 2) out[o++] = chars[(v >> 6) & 63];
-      else if (padded) out[o++] = PAD;
-      if (padded) out[o++] = PAD;
-    }
-    return asciiText.decode(out);
-  },
-  // Refuses every character that is not of the alphabet, whitespace too. Whether one was met is
-  // gathered over the whole text and told at its end: a test per group cost a third of the time.
-  decode: (data, alphabet) => {
-    const { values, pairValues } = tablesOf(alphabet);
-    const whole = data.length - (data.length % 4);
-    const rest = data.length - whole;
-    const bytes = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-    // Every character code or'ed (past 255 a pair has no entry), and every pair's value or'ed.
-    let codes = 0;
-    let seen = 0;
-    let o = 0;
-    for (let i = 0; i < whole; i += 4) {
-      const ca = data.charCodeAt(i);
-      const cb = data.charCodeAt(i + 1);
-      const cc = data.charCodeAt(i + 2);
-      const cd = data.charCodeAt(i + 3);
-      codes |= ca | cb | cc | cd;
-      const hi = pairValues[(ca & 0xff) | ((cb & 0xff) << 8)];
-      const lo = pairValues[(cc & 0xff) | ((cd & 0xff) << 8)];
-      seen |= hi | lo;
-      const v = (hi << 12) | lo;
-      bytes[o] = v >> 16;
-      bytes[o + 1] = v >> 8;
-      bytes[o + 2] = v;
-      o += 3;
-    }
-    if (rest > 0) {
-      const ca = data.charCodeAt(whole);
-      const cb = data.charCodeAt(whole + 1);
-      const cc = rest === 3 ? data.charCodeAt(whole + 2) : 65; // "A": no bits
-      const a = values[ca & 0xff];
-      const b = values[cb & 0xff];
-      const c = values[cc & 0xff];
-      codes |= ca | cb | cc;
-      // Shifted onto the pairs' scale: a character not of the alphabet lands past 4095 too.
-      seen |= (a | b | c) << 6;
-      bytes[o++] = (a << 2) | (b >> 4);
-      if (rest === 3) bytes[o++] = (b << 4) | (c >> 2);
-    }
-    if (codes > 0x7f || seen > 4095) throw invalid();
-    return bytes;
-  },
-};
+      const last = String.fromCharCode(
+        chars[v >> 18],
+        chars[(v >> 12) & 63],
+        rest === 2 ? chars[(v >> 6) & 63] : PAD,
+      );
+      if (alphabet === "url") return text + last.slice(0, rest + 1);
+      return `${text + last}=`;
+    },
+    // Refuses every character that is not of the alphabet, whitespace too: one past ASCII when
+    // the chunk's UTF-8 is longer than its characters, the others by their pair's value. Whether
+    // one was met is gathered over the whole text and told at its end: a test per group cost a
+    // third of the time.
+    decode: (data, alphabet) => {
+      const { values, pairValues } = tablesOf(alphabet);
+      const groups = data.length >> 2;
+      const rest = data.length & 3;
+      const bytes = new Uint8Array(groups * 3 + (rest === 0 ? 0 : rest - 1));
+      const buffers = scratch();
+      let seen = 0;
+      for (let start = 0; start < data.length; start += CHUNK_CHARS) {
+        const count = Math.min(CHUNK_CHARS, data.length - start);
+        const chunk = count === data.length ? data : data.substring(start, start + count);
+        const { read, written } = asciiBytes.encodeInto(chunk, buffers.chars);
+        if (read !== count || written !== count) throw invalid();
+        const at = (start / 4) * 3;
+        const chunkGroups = count >> 2;
+        let done = 0;
+        if (byWords) {
+          const quads = chunkGroups >> 2;
+          seen |= decodeQuads(
+            buffers.charWords,
+            quads,
+            new Uint32Array(bytes.buffer, at, quads * 3),
+            pairValues,
+          );
+          done = quads * 4;
+        }
+        seen |= decodeGroupsByBytes(buffers.chars, done, chunkGroups, bytes, at + done * 3, pairValues);
+        if (count % 4 !== 0) {
+          // Only the last chunk ends in a part group, of two or three characters.
+          const i = chunkGroups * 4;
+          const o = at + chunkGroups * 3;
+          const a = values[buffers.chars[i]];
+          const b = values[buffers.chars[i + 1]];
+          const c = count % 4 === 3 ? values[buffers.chars[i + 2]] : 0;
+          // Shifted onto the pairs' scale: a character not of the alphabet lands past 4095 too.
+          seen |= (a | b | c) << 6;
+          bytes[o] = (a << 2) | (b >> 4);
+          if (count % 4 === 3) bytes[o + 1] = (b << 4) | (c >> 2);
+        }
+      }
+      if (seen > 4095) throw invalid();
+      return bytes;
+    },
+  };
+}
+
+const FALLBACK = tableCodec(LITTLE_ENDIAN);
 
 /** The codecs this runtime offers, fastest first; the last one is there everywhere. */
 export function availableBase64Codecs(): Base64Codec[] {
