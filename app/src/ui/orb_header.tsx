@@ -97,9 +97,9 @@ const BREATH_DEPTH = 0.08;
 /** Below this level the platform itself counts the room as quiet: nobody is talking to the phone. */
 const VOICE_LEVEL = 2;
 /** Half-breaths (one way each) the orb still takes once nothing happens: two whole breaths. */
-export const IDLE_HALF_BREATHS = 4;
+const IDLE_HALF_BREATHS = 4;
 /** Where a breath starts and where the orb rests: halfway in. */
-export const REST_PULSE = 0.5;
+const REST_PULSE = 0.5;
 
 export function orbScale(pulse: number, level: number, boost: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, 1 + BREATH_DEPTH * pulse + 0.18 * (level + boost)));
@@ -121,7 +121,7 @@ function orbDrive(s: _LumiraHomeScreenState): { level: number; boost: number } {
  * Whether the orb keeps breathing: while Lumira talks or thinks, during a conversation, and while
  * someone talks to the phone. Otherwise it takes a few more breaths and then rests.
  */
-export function orbBreathes(s: _LumiraHomeScreenState): boolean {
+function orbBreathes(s: _LumiraHomeScreenState): boolean {
   return (
     s._isSpeaking ||
     s._isSending ||
@@ -153,7 +153,7 @@ export function orbKeyframes(level: number, boost: number): Keyframe[] {
  * a breath starts halfway in, so it ends at the same scale as the orb at rest after any whole
  * number of half-breaths.
  */
-export function restingIterations(elapsedMs: number): number {
+function restingIterations(elapsedMs: number): number {
   return Math.ceil(elapsedMs / BREATH_MS) + IDLE_HALF_BREATHS;
 }
 
