@@ -168,7 +168,11 @@ describe("the orb animation", () => {
     expect(orbGlowBlur(level, boost)).toBeCloseTo(blur, 10);
   });
 
-  const breath = () => orb().getAnimations()[0];
+  /** The breath now playing; one that ended stays in this DOM's list but no longer moves the orb. */
+  const breath = () =>
+    orb()
+      .getAnimations()
+      .filter((a) => a.playState !== "finished")[0];
   const breathScales = () =>
     (breath().effect as KeyframeEffect)
       .getKeyframes()
@@ -220,14 +224,98 @@ describe("the orb animation", () => {
     expect(scales.map((v, i) => [v, Number(offsets[i].toFixed(4))])).toEqual(expected);
   });
 
-  it("breathes forward and back over 2200 ms on its own, forever", () => {
-    const timing = breath().effect!.getTiming();
-    expect(timing).toMatchObject({ duration: 2200, direction: "alternate", easing: "linear" });
-    expect(timing.iterations).toBe(Number.POSITIVE_INFINITY);
-    expect(breathScales()).toEqual([
-      [1, 0],
-      [1.08, 1],
-    ]);
+  const scaleOf = (transform: string) => Number(/scale\(([\d.]+)\)/.exec(transform)?.[1]);
+  /** Where the breath puts the orb at its first and last moment: its two keyframes, linear, alternating. */
+  const breathEnds = (animation: Animation) => {
+    const { iterationStart = 0, iterations = 1 } = animation.effect!.getTiming();
+    const [[from], [to]] = breathScales();
+    const scaleAt = (overall: number, last: boolean) => {
+      let index = Math.floor(overall);
+      let progress = overall - index;
+      if (last && progress === 0 && index > 0) [index, progress] = [index - 1, 1];
+      return from + (to - from) * (index % 2 === 0 ? progress : 1 - progress);
+    };
+    return [scaleAt(iterationStart, false), scaleAt(iterationStart + iterations, true)];
+  };
+  const endMs = (animation: Animation) => Number(animation.effect!.getComputedTiming().endTime);
+
+  it("idle, takes two whole breaths of 2200 ms each way, from and back to its resting look", () => {
+    expect(breath().effect!.getTiming()).toMatchObject({
+      duration: 2200,
+      direction: "alternate",
+      easing: "linear",
+    });
+    expect(endMs(breath())).toBe(4 * 2200);
+    expect(scaleOf(orb().style.transform)).toBe(1.04);
+    const [first, last] = breathEnds(breath());
+    expect(first).toBeCloseTo(1.04, 10);
+    expect(last).toBeCloseTo(1.04, 10);
+  });
+
+  const breathing = { _isSpeaking: false, _isSending: false, _continuousConversation: false };
+  it.each([
+    ["attentive, nobody talking", {}, 0, false],
+    ["with the microphone off", { _autoListen: false }, 0, false],
+    ["with faint noise in the room", {}, 1, false],
+    ["while someone talks to it", {}, 7, true],
+    ["in a conversation", { _continuousConversation: true }, 0, true],
+    ["while Lumira thinks", { _isSending: true }, 0, true],
+    ["while Lumira speaks", { _isSpeaking: true }, 0, true],
+  ])("%s: keeps breathing %s", async (_, flags, rms, keeps) => {
+    home.sim.emit({ event: "stt_state", listening: true, speechEpoch: 0 });
+    home.sim.emit({ event: "stt_rms", rms, speechEpoch: 0 });
+    await act(settle);
+    change((s) => Object.assign(s, breathing, flags));
+    expect(breath().effect!.getTiming().iterations === Number.POSITIVE_INFINITY).toBe(keeps);
+  });
+
+  it("once Lumira stops speaking, rests two breaths later at its resting look, without a jump", () => {
+    change((s) => {
+      s._isSpeaking = true;
+    });
+    const animation = breath();
+    expect(animation.effect!.getTiming().iterations).toBe(Number.POSITIVE_INFINITY);
+    animation.currentTime = 5000;
+    change((s) => {
+      s._isSpeaking = false;
+    });
+    expect(breath()).toBe(animation);
+    const left = endMs(animation) - Number(animation.currentTime);
+    expect(left).toBeGreaterThanOrEqual(4 * 2200);
+    expect(left).toBeLessThan(5 * 2200);
+    expect(breathEnds(animation)[1]).toBeCloseTo(scaleOf(orb().style.transform), 10);
+  });
+
+  it("wakes from rest at the scale it rests at", () => {
+    breath().finish();
+    expect(breath()).toBeUndefined();
+    change((s) => {
+      s._isSpeaking = true;
+    });
+    // Speaking swells the resting look too: 1.04 + 0.063.
+    expect(scaleOf(orb().style.transform)).toBe(1.103);
+    expect(breath().effect!.getTiming().iterations).toBe(Number.POSITIVE_INFINITY);
+    expect(breathEnds(breath())[0]).toBeCloseTo(1.103, 10);
+  });
+
+  it("with reduced motion, only rests, still swelling as Lumira speaks", async () => {
+    const device = (
+      window as unknown as { happyDOM: { settings: { device: { prefersReducedMotion: string } } } }
+    ).happyDOM.settings.device;
+    device.prefersReducedMotion = "reduce";
+    try {
+      unmountAll();
+      home.state.dispose();
+      show();
+      await act(settle);
+      change((s) => {
+        s._isSpeaking = true;
+      });
+      expect(orb().getAnimations()).toEqual([]);
+      expect(scaleOf(orb().style.transform)).toBe(1.103);
+    } finally {
+      device.prefersReducedMotion = "no-preference";
+    }
   });
 
   it("follows the microphone level without a redraw", async () => {

@@ -94,6 +94,12 @@ const BREATH_MS = 2200;
 const MIN_SCALE = 0.95;
 const MAX_SCALE = 1.28;
 const BREATH_DEPTH = 0.08;
+/** Below this level the platform itself counts the room as quiet: nobody is talking to the phone. */
+const VOICE_LEVEL = 2;
+/** Half-breaths (one way each) the orb still takes once nothing happens: two whole breaths. */
+const IDLE_HALF_BREATHS = 4;
+/** Where a breath starts and where the orb rests: halfway in. */
+const REST_PULSE = 0.5;
 
 export function orbScale(pulse: number, level: number, boost: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, 1 + BREATH_DEPTH * pulse + 0.18 * (level + boost)));
@@ -109,6 +115,19 @@ function orbDrive(s: _LumiraHomeScreenState): { level: number; boost: number } {
     level: s._isListening ? s._micLevel / MAX_MIC_LEVEL : 0,
     boost: s._isSpeaking || s._isSending ? ACTIVITY_BOOST : 0,
   };
+}
+
+/**
+ * Whether the orb keeps breathing: while Lumira talks or thinks, during a conversation, and while
+ * someone talks to the phone. Otherwise it takes a few more breaths and then rests.
+ */
+function orbBreathes(s: _LumiraHomeScreenState): boolean {
+  return (
+    s._isSpeaking ||
+    s._isSending ||
+    s._continuousConversation ||
+    (s._isListening && s._micLevel >= VOICE_LEVEL)
+  );
 }
 
 /**
@@ -129,6 +148,15 @@ export function orbKeyframes(level: number, boost: number): Keyframe[] {
   ];
 }
 
+/**
+ * Half-breaths for a breath that is `elapsedMs` in and should rest after `IDLE_HALF_BREATHS` more:
+ * a breath starts halfway in, so it ends at the same scale as the orb at rest after any whole
+ * number of half-breaths.
+ */
+function restingIterations(elapsedMs: number): number {
+  return Math.ceil(elapsedMs / BREATH_MS) + IDLE_HALF_BREATHS;
+}
+
 /** `#RRGGBB` with an alpha channel. */
 function withAlpha(hex: string, opacity: number): string {
   return `${hex}${Math.round(opacity * 255)
@@ -145,11 +173,16 @@ export function orbFill(color: string): string {
   return `radial-gradient(circle closest-side, ${color} 0%, ${withAlpha(color, 0.25)} 100%)`;
 }
 
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
 /**
  * The breathing orb. The breath is one transform animation on the orb's own layer, so the
- * compositor plays it and an idle frame costs the page nothing (and nothing at all while the page
- * is hidden). The microphone level and the activity only retune that animation and the glow when
- * they change, outside the renderer, so level events redraw no component.
+ * compositor plays it; but the compositor still draws every frame of it, so the breath only goes
+ * on while something happens (`orbBreathes`). Once nothing does, it takes a few more breaths and
+ * ends where the orb rests, its mid-breath look, and the idle screen draws no frames at all.
+ * The state changes only retune that animation and the glow, outside the renderer, so level
+ * events redraw no component. With reduced motion the orb only rests, its size still following
+ * the level and the activity.
  */
 function Orb() {
   const state = useHomeState();
@@ -160,24 +193,60 @@ function Orb() {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    const reducedMotion = window.matchMedia?.(REDUCED_MOTION);
     let drive = orbDrive(state);
+    let breath: Animation | undefined;
+    let breathes = false;
+    let mode: HeaderMode | undefined;
     let shadow = "";
-    const breath = element.animate(orbKeyframes(drive.level, drive.boost), {
-      duration: BREATH_MS,
-      iterations: Number.POSITIVE_INFINITY,
-      direction: "alternate",
-      easing: "linear",
-    });
-    // Cancelling is how the breath ends; its promise's rejection says nothing.
-    breath.finished.catch(() => undefined);
+    let rest = "";
+
+    const keepBreathing = () => {
+      if (reducedMotion?.matches) {
+        breath?.cancel();
+        breath = undefined;
+        return;
+      }
+      if (breath?.playState === "running" || breath?.playState === "paused") {
+        const elapsed = Number(breath.currentTime ?? 0);
+        breath.effect?.updateTiming({
+          iterations: breathes ? Number.POSITIVE_INFINITY : restingIterations(elapsed),
+        });
+        return;
+      }
+      // From rest: the breath starts at the resting scale, so the orb does not jump.
+      breath = element.animate(orbKeyframes(drive.level, drive.boost), {
+        duration: BREATH_MS,
+        iterationStart: REST_PULSE,
+        iterations: breathes ? Number.POSITIVE_INFINITY : IDLE_HALF_BREATHS,
+        direction: "alternate",
+        easing: "linear",
+      });
+      // Cancelling is how a breath is cut short; its promise's rejection says nothing.
+      breath.finished.catch(() => undefined);
+    };
+
     const follow = () => {
       const next = orbDrive(state);
       if (next.level !== drive.level || next.boost !== drive.boost) {
         drive = next;
         // Keeps the animation's clock, so the breath goes on from where it is.
-        (breath.effect as KeyframeEffect | null)?.setKeyframes(orbKeyframes(drive.level, drive.boost));
+        (breath?.effect as KeyframeEffect | undefined)?.setKeyframes(orbKeyframes(drive.level, drive.boost));
       }
-      const nextShadow = orbShadow(headerColor[headerMode(state)], orbGlowBlur(drive.level, drive.boost));
+      // A new look, or the end of what kept it breathing, starts the count of breaths to rest.
+      const nextMode = headerMode(state);
+      const nextBreathes = orbBreathes(state);
+      if (nextMode !== mode || nextBreathes !== breathes) {
+        mode = nextMode;
+        breathes = nextBreathes;
+        keepBreathing();
+      }
+      const nextRest = `scale(${orbScale(REST_PULSE, drive.level, drive.boost).toFixed(4)})`;
+      if (nextRest !== rest) {
+        rest = nextRest;
+        element.style.transform = rest;
+      }
+      const nextShadow = orbShadow(headerColor[mode], orbGlowBlur(drive.level, drive.boost));
       if (nextShadow !== shadow) {
         shadow = nextShadow;
         element.style.boxShadow = shadow;
@@ -185,9 +254,12 @@ function Orb() {
     };
     follow();
     const unsubscribe = state.subscribe(follow);
+    const motionChanged = () => keepBreathing();
+    reducedMotion?.addEventListener?.("change", motionChanged);
     return () => {
       unsubscribe();
-      breath.cancel();
+      reducedMotion?.removeEventListener?.("change", motionChanged);
+      breath?.cancel();
     };
   }, [state]);
 
