@@ -14,7 +14,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { BENCH_TOKEN } from "./app_server";
+import { asPairedPhone, BENCH_TOKEN } from "./app_server";
 import { median } from "./median";
 
 const RUNS = 9;
@@ -35,7 +35,7 @@ const TIME_IN_PAGE = `(() => {
   window.firstScreen = seen;
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) seen.longTasks.push([entry.startTime, entry.duration]);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   const check = () => {
@@ -51,12 +51,17 @@ const TIME_IN_PAGE = `(() => {
 interface PageTimes {
   interactiveAt: number;
   interactiveEpoch: number;
-  longTasks: number[];
+  /** Start and duration of each. */
+  longTasks: [number, number][];
+  /** When the history answer's last byte arrived; 0 if it had not. */
+  historyAt: number;
 }
 
 interface Visit {
   interactiveMs: number;
   longestTaskMs: number;
+  /** The longest task that started once the history had arrived: drawing it. */
+  longestWithHistoryMs: number;
   scripts: string[];
 }
 
@@ -75,6 +80,9 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   page.on("requestfinished", (request) => {
     if (request.resourceType() === "script") scripts.set(request.url(), request.timing().startTime);
   });
+  // Every visit, the bare page's too, first stores the phone's token from a blank page of the
+  // origin: both start with the same warm connection and empty caches.
+  await asPairedPhone(page, `${new URL(url).origin}/bare.html`);
   await page.addInitScript(TIME_IN_PAGE);
   // Nothing is evaluated in the page until it is usable: the browser driver's first evaluation
   // injects a script of its own, which would otherwise run in the middle of the start.
@@ -88,7 +96,14 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   await page.waitForTimeout(500);
   const seen = await page.evaluate(() => {
     const times = (window as unknown as { firstScreen: PageTimes }).firstScreen;
-    return { ...times, interactiveEpoch: performance.timeOrigin + times.interactiveAt };
+    const history = performance
+      .getEntriesByType("resource")
+      .find((entry) => entry.name.includes("/api/lumira/history?")) as PerformanceResourceTiming | undefined;
+    return {
+      ...times,
+      historyAt: history?.responseEnd ?? 0,
+      interactiveEpoch: performance.timeOrigin + times.interactiveAt,
+    };
   });
   await context.close();
   const before = [...scripts].filter(([, startedAt]) => startedAt <= seen.interactiveEpoch).map(([u]) => u);
@@ -96,7 +111,11 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   for (const script of asked) if (!scripts.has(script)) before.push(script);
   return {
     interactiveMs: seen.interactiveAt,
-    longestTaskMs: Math.max(0, ...seen.longTasks),
+    longestTaskMs: Math.max(0, ...seen.longTasks.map(([, duration]) => duration)),
+    longestWithHistoryMs: Math.max(
+      0,
+      ...seen.longTasks.filter(([start]) => seen.historyAt > 0 && start >= seen.historyAt).map(([, d]) => d),
+    ),
     scripts: before,
   };
 }
@@ -181,20 +200,28 @@ async function precache(appDir: string): Promise<void> {
 async function interactiveRatio(browser: Browser, appUrl: string, cpuSlowdown: number, runs: number) {
   const app: number[] = [];
   const bare: number[] = [];
-  let longest = 0;
+  const longest: number[] = [];
+  const withHistory: number[] = [];
   // Interleaved, so that both see the same machine load.
   for (let i = 0; i < runs; i++) {
     const visitApp = await visit(browser, `${appUrl}/`, cpuSlowdown);
     app.push(visitApp.interactiveMs);
-    longest = Math.max(longest, visitApp.longestTaskMs);
+    longest.push(visitApp.longestTaskMs);
+    withHistory.push(visitApp.longestWithHistoryMs);
     bare.push((await visit(browser, `${appUrl}/bare.html`, cpuSlowdown)).interactiveMs);
   }
   const a = median(app);
   const b = median(bare);
   const speed = cpuSlowdown > 1 ? `CPU slowed ${cpuSlowdown}×` : "full speed";
   console.log(
-    `time to interactive with ${HISTORY_TURNS} turns of history, ${speed}, median of ${runs}, timed in the page: app ${a.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (goal ≤ 5)${cpuSlowdown > 1 ? `; longest task of the ${runs} visits ${longest.toFixed(0)} ms (goal ≤ 100)` : ""}`,
+    `time to interactive with ${HISTORY_TURNS} turns of history, ${speed}, median of ${runs}, timed in the page: app ${a.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (goal ≤ 5)${cpuSlowdown > 1 ? `; longest task of the ${runs} visits ${Math.max(...longest).toFixed(0)} ms (goal ≤ 100)` : ""}`,
   );
+  if (cpuSlowdown > 1) {
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+    console.log(
+      `  longest task of each visit: ${list(longest)} ms; of those started once the history had arrived: ${list(withHistory)} ms`,
+    );
+  }
 }
 
 /** Turns of the app's own session, through the server's chat route as the phone sends them. */

@@ -1,16 +1,20 @@
 /**
  * The main screen in headless chromium at 390 × 844, with 20, 2,000 and 10,000 turns in the list,
- * the app polling the reference server's real status answers:
+ * the app polling the reference server's real status answers. Each list comes through the app's
+ * own history request at start-up: the reference server answers at most 200 turns, so the answer
+ * is its own history of real turns, repeated to the size, served in the server's place.
  *
  * - idle main-thread time per second (the renderer's TaskDuration, median of three quiet 10 s
  *   stretches, all sizes side by side);
  * - JavaScript heap after a forced collection, and the DOM nodes of the page;
- * - first render of the list: from setting the turns to the end of the first frame that shows them;
- * - a new message: from appending one turn to the end of the next frame;
+ * - first render of the list: from the history answer's last byte to the end of the first frame
+ *   that shows turns (the list's code, fetched then, included);
+ * - a new message: typed in the field and sent with Enter, answered by the reference server, from
+ *   the key to the first frame where its answer's bubble lies wholly inside the list;
  * - from the chat reply's arrival to the `speak` call the simulator records;
- * - real turns, typed and answered by the reference server through the app's own send path:
- *   from the reply's arrival to the first frame with its bubble fully on screen, and the heap
- *   each turn adds (after forced collections);
+ * - real turns, sent through the app's send path and answered by the reference server: from the
+ *   reply's arrival to the first frame with its bubble fully on screen, and the heap each turn
+ *   adds (after forced collections);
  * - scrolling: the median frame, and the main thread's time per frame, while the list scrolls a
  *   screen's worth per frame;
  * - a microphone-level event: its work and the time to the next frame.
@@ -18,6 +22,8 @@
  * Ratios are against 20 turns, all in one run. Printed, never asserted.
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { asPairedPhone, BENCH_TOKEN } from "./app_server";
+import { median } from "./median";
 
 const SIZES = [20, 2000, 10_000] as const;
 const IDLE_MS = 10_000;
@@ -27,6 +33,11 @@ const REPLIES = 30;
 const SCROLL_FRAMES = 120;
 const LEVEL_EVENTS = 200;
 const REAL_TURNS = 20;
+/** Real turns the reference server answers once, repeated to each list's size. */
+const SAMPLE_TURNS = 40;
+const SAMPLE_SESSION = "bench_screen_sample";
+const SAMPLE_QUESTIONS = ["¿Qué hora es?", "¿Qué día es hoy?", "Hola, ¿cómo andás?", "Contame un chiste"];
+const FIELD = 'input[aria-label="Mensaje"]';
 
 interface Figures {
   idleMsPerSecond: number;
@@ -48,34 +59,91 @@ const PAGE_HELPERS = `
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const afterFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const turn = (i) => ({ user: "pedido " + i, assistant: "respuesta número " + i, tool: i % 3 ? undefined : "chat" });
+  // Whether the newest turn holds \`text\` and its answer's bubble lies wholly inside the list.
+  const answeredOnScreen = (text) => {
+    const state = window.lumiraHomeState;
+    const list = document.querySelector('[role="feed"]');
+    const turns = list?.querySelectorAll("article") ?? [];
+    const last = turns[turns.length - 1];
+    if (!last || state._isSending || !last.textContent.includes(text)) return false;
+    const bubble = last.querySelector('[data-testid="assistant-bubble"]');
+    if (!bubble) return false;
+    const box = list.getBoundingClientRect();
+    const rect = bubble.getBoundingClientRect();
+    return rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5;
+  };
 `;
 
-async function openScreen(browser: Browser, appUrl: string): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * In the page before it starts: the end of the first frame that shows a turn, on the page's clock.
+ * (A string: the bench runner's compiler would add helpers to a function.)
+ */
+const FIRST_LIST_FRAME = `(() => {
+  window.firstListFrameAt = 0;
+  const check = () => {
+    if (document.querySelector('[role="feed"] article'))
+      setTimeout(() => { window.firstListFrameAt = performance.now(); }, 0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+/** The reference server's own history of real turns, asked and answered once. */
+async function sampleHistory(appUrl: string): Promise<Record<string, unknown>[]> {
+  const headers = { Authorization: `Bearer ${BENCH_TOKEN}`, "Content-Type": "application/json" };
+  for (let i = 0; i < SAMPLE_TURNS; i++) {
+    const response = await fetch(`${appUrl}/api/lumira/chat`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({
+        message: `${SAMPLE_QUESTIONS[i % SAMPLE_QUESTIONS.length]} (${i})`,
+        sessionId: SAMPLE_SESSION,
+        confirmAction: false,
+        speakerName: "Rodelio",
+        speakerRole: "creator",
+      }),
+    });
+    if (response.status !== 200) throw new Error(`chat answered ${response.status}`);
+    await response.arrayBuffer();
+  }
+  const response = await fetch(`${appUrl}/api/lumira/history?sessionId=${SAMPLE_SESSION}`, { headers });
+  if (response.status !== 200) throw new Error(`history answered ${response.status}`);
+  return ((await response.json()) as { history: Record<string, unknown>[] }).history;
+}
+
+/** The sample repeated to `turns`, a minute apart, as the history answer of the app's session. */
+function historyAnswer(sample: Record<string, unknown>[], turns: number): string {
+  const start = Date.parse("2026-01-01T00:00:00Z");
+  return JSON.stringify({
+    sessionId: "android_main",
+    history: Array.from({ length: turns }, (_, i) => ({
+      ...sample[i % sample.length],
+      timestamp: new Date(start + i * 60_000).toISOString(),
+    })),
+  });
+}
+
+async function openScreen(browser: Browser, appUrl: string, history: string): Promise<Screen> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await asPairedPhone(page, `${appUrl}/bare.html`);
+  await page.route("**/api/lumira/history?*", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: history }),
+  );
+  await page.addInitScript(FIRST_LIST_FRAME);
   await page.goto(`${appUrl}/?platform=sim`);
   await page.waitForFunction(() => window.lumiraHomeState?._publicSessionReady === true);
-  // The start-up history load and its scroll are over before anything is measured.
+  await page.waitForFunction(() => (window as { firstListFrameAt?: number }).firstListFrameAt, undefined, {
+    timeout: 60_000,
+  });
+  const firstRenderMs = (await page.evaluate(`(() => {
+    const answer = performance.getEntriesByType("resource").find((e) => e.name.includes("/api/lumira/history?"));
+    return window.firstListFrameAt - answer.responseEnd;
+  })()`)) as number;
+  // The start-up history load and its scroll are over before anything else is measured.
   await page.waitForTimeout(500);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  return { page, cdp };
-}
-
-/** Turns shaped as the list draws them; the page has no handle on the ChatTurn class itself. */
-async function firstRenderMs(page: Page, turns: number): Promise<number> {
-  return page.evaluate(`(async () => {
-    ${PAGE_HELPERS}
-    const state = window.lumiraHomeState;
-    const messages = Array.from({ length: ${turns} }, (_, i) => turn(i));
-    const started = performance.now();
-    state.setState(() => { state._messages = messages; });
-    state._scrollToBottom();
-    // The list's code loads with the first turn: wait for the first frame that shows turns.
-    do await afterFrame();
-    while (!document.querySelector('[role="feed"] article'));
-    return performance.now() - started;
-  })()`);
+  return { page, cdp, firstRenderMs };
 }
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
@@ -102,23 +170,32 @@ async function heap(cdp: CDPSession): Promise<{ heapMb: number; domNodes: number
   return { heapMb: usedSize / 2 ** 20, domNodes: await metric(cdp, "Nodes") };
 }
 
+/** Typed in the field and sent with Enter: from the key to its answer's bubble wholly on screen. */
 async function newMessageMs(page: Page): Promise<number> {
-  return page.evaluate(`(async () => {
-    ${PAGE_HELPERS}
-    const state = window.lumiraHomeState;
-    const times = [];
-    for (let i = 0; i < ${APPENDS}; i++) {
-      await afterFrame();
-      const started = performance.now();
-      state.setState(() => { state._messages = [...state._messages, turn(-i)]; });
-      state._scrollToBottom();
-      await afterFrame();
-      times.push(performance.now() - started);
-      // The scroll to the end runs 300 ms; the next message waits for it.
-      await sleep(400);
-    }
-    return median(times);
-  })()`);
+  const times: number[] = [];
+  for (let i = 0; i < APPENDS; i++) {
+    const text = `¿qué hora es? mensaje ${i}`;
+    await page.fill(FIELD, text);
+    await page.evaluate(`(() => {
+      ${PAGE_HELPERS}
+      window.newMessageMs = new Promise((resolve) => {
+        document.addEventListener("keydown", (event) => {
+          if (event.key !== "Enter") return;
+          const pressedAt = event.timeStamp;
+          const poll = (now) => {
+            if (answeredOnScreen(${JSON.stringify(text)})) resolve(now - pressedAt);
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        }, { capture: true, once: true });
+      });
+    })()`);
+    await page.press(FIELD, "Enter");
+    times.push((await page.evaluate("window.newMessageMs")) as number);
+    // The answer is spoken and the scroll to the end is over before the next message.
+    await page.waitForTimeout(600);
+  }
+  return median(times);
 }
 
 /**
@@ -227,18 +304,7 @@ async function realTurns(
       const text = "¿qué hora es? vuelta " + i;
       const sent = state._sendMessage(text);
       const count = state._messages.length;
-      // The reply's bubble is the newest turn's; fully on screen once inside the list's box.
-      const onScreen = () => {
-        const list = document.querySelector('[role="feed"]');
-        const turns = list?.querySelectorAll("article") ?? [];
-        const last = turns[turns.length - 1];
-        if (!last || state._messages.length <= count || state._isSending) return false;
-        const bubble = last.querySelector('[data-testid="assistant-bubble"]');
-        if (!bubble || !last.textContent.includes("vuelta " + i)) return false;
-        const box = list.getBoundingClientRect();
-        const rect = bubble.getBoundingClientRect();
-        return rect.top >= box.top - 0.5 && rect.bottom <= box.bottom + 0.5;
-      };
+      const onScreen = () => state._messages.length > count && answeredOnScreen("vuelta " + i);
       let shownAt = 0;
       while (!shownAt) {
         const now = await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -291,10 +357,15 @@ const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] 
   },
   { key: "heapMb", label: "JS heap after collection", unit: "MB", goal: "10,000 ≤ 30 MB" },
   { key: "domNodes", label: "DOM nodes", unit: "", goal: "" },
-  { key: "firstRenderMs", label: "first render of the list", unit: "ms", goal: "≤ 100 ms" },
+  {
+    key: "firstRenderMs",
+    label: "first render of the list, history answer to the end of the first frame with turns",
+    unit: "ms",
+    goal: "≤ 100 ms",
+  },
   {
     key: "newMessageMs",
-    label: "new message to the end of the next frame",
+    label: "new message typed and sent, Enter to its answer's bubble fully on screen",
     unit: "ms",
     goal: "10,000 ≤ 1.5×",
   },
@@ -313,11 +384,9 @@ const ROWS: { key: keyof Figures; label: string; unit: string; goal: string }[] 
 ];
 
 export async function benchScreen(browser: Browser, appUrl: string): Promise<void> {
+  const sample = await sampleHistory(appUrl);
   const screens: Screen[] = [];
-  for (const turns of SIZES) {
-    const opened = await openScreen(browser, appUrl);
-    screens.push({ ...opened, firstRenderMs: await firstRenderMs(opened.page, turns) });
-  }
+  for (const turns of SIZES) screens.push(await openScreen(browser, appUrl, historyAnswer(sample, turns)));
   const results = new Map<number, Figures>();
   try {
     // Side by side over the same seconds, so the machine's load falls on all sizes alike.

@@ -39,8 +39,11 @@ export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
   useLayoutEffect(() => {
     // On the simulated platform the state is reachable from the page, for tests and benchmarks.
     if (window.lumiraSimulator) window.lumiraHomeState = state;
-    state.initState();
+    // In a task of its own, after the first screen's: drawn and started together, they were one
+    // long task on a slow phone.
+    const starting = setTimeout(() => state.initState(), 0);
     return () => {
+      clearTimeout(starting);
       state.dispose();
     };
   }, [state]);

@@ -42,13 +42,18 @@ afterEach(() => {
 
 const turns = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => new ChatTurn(`pedido ${from + i}`, `respuesta ${from + i}`));
+const FRAME_MS = 16;
 const list = () => screen.getByRole("feed", { name: "Conversación" });
 const articles = () => screen.getAllByRole("article");
 const positions = () => articles().map((a) => Number(a.getAttribute("aria-posinset")));
-const frames = (ms: number) =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
+/** `ms` of frames, each followed by the tasks it scheduled (the list draws in steps, a task each). */
+async function frames(ms: number) {
+  for (let left = ms; left > 0; left -= FRAME_MS)
+    await act(async () => {
+      vi.advanceTimersByTime(Math.min(FRAME_MS, left));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+}
 
 async function show(messages: readonly ChatTurn[]) {
   // The list's code loads with the first turn.
@@ -98,10 +103,14 @@ describe("the virtual message list", () => {
     observer.observe(document.body, { childList: true, subtree: true });
     await show(turns(1000));
     for (const at of positions()) drawn.add(at);
-    expect(positions().at(-1)).toBe(1000);
+    // The newest turns alone at first: the rest of the screen is drawn in a task of its own.
+    expect(positions()).toEqual([999, 1000]);
     expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);
     await frames(400);
     observer.disconnect();
+    const shown = positions();
+    expect(shown.length).toBeGreaterThanOrEqual(VIEWPORT / TURN);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => 1001 - shown.length + i));
     // Only turns near the end were ever in the DOM.
     expect(Math.min(...drawn)).toBeGreaterThan(1000 - 2 * (VIEWPORT / TURN + 2 * 4));
     expect(list().scrollTop).toBe(list().scrollHeight - VIEWPORT);

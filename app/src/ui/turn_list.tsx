@@ -19,6 +19,8 @@ import { useHome, useHomeState } from "./use_home";
 const ESTIMATED_TURN_PX = 120;
 const LIST_PADDING_PX = 8;
 const OVERSCAN_TURNS = 4;
+/** Turns of the first paint: the newest, at the bottom of the screen. */
+const FIRST_PAINT_TURNS = 2;
 
 /** Whether `next` only added turns after the ones `previous` had. */
 function appended(previous: readonly ChatTurn[], next: readonly ChatTurn[]): boolean {
@@ -35,14 +37,14 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
   const scrollRequest = useHome((s) => s._scrollRequest);
   const listRef = useRef<HTMLDivElement>(null);
   const [focusIndex, setFocusIndex] = useState<number | null>(null);
-  const overscan = useOverscanAfterFirstPaint();
+  const stage = useDrawingStages();
 
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => listRef.current,
     estimateSize: () => ESTIMATED_TURN_PX,
     measureElement: measureWhenLaidOut,
-    overscan,
+    overscan: stage === "around" ? OVERSCAN_TURNS : 0,
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,
     // A redraw forced from inside the renderer's own commit (a turn's measurement) would start
@@ -57,14 +59,16 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
       Math.max(0, messages.length * ESTIMATED_TURN_PX + 2 * LIST_PADDING_PX - window.innerHeight),
     // The focused turn is in the DOM while it is scrolled away, so focus is never lost, and from
     // the redraw that moves focus to it, before the list has scrolled there. (A new function for
-    // each focused turn: the virtualizer keeps its range until this function changes.)
+    // each focused turn and drawing stage: the virtualizer keeps its range until this function
+    // changes.)
     rangeExtractor: useCallback(
       (range: Range) => {
-        const indexes = defaultRangeExtractor(range);
+        let indexes = defaultRangeExtractor(range);
+        if (stage === "end") indexes = indexes.slice(-FIRST_PAINT_TURNS);
         if (focusIndex === null || focusIndex >= range.count || indexes.includes(focusIndex)) return indexes;
         return [...indexes, focusIndex].sort((a, b) => a - b);
       },
-      [focusIndex],
+      [focusIndex, stage],
     ),
   });
 
@@ -158,23 +162,31 @@ function measureWhenLaidOut(
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ESTIMATED_TURN_PX;
 }
 
+/** How far the list has drawn since it was shown. */
+type DrawingStage = "end" | "screen" | "around";
+
 /**
- * The first paint draws only the turns on screen; the few around them follow in a task of their
- * own once it is painted, so that neither is a long task on a slow phone.
+ * The first paint draws only the newest turns, at the bottom of the screen where the list lands;
+ * once that is painted the rest of the screen follows in a task of its own, then the few turns
+ * around it in another: drawn and laid out together, on a slow phone they were one long task.
  */
-function useOverscanAfterFirstPaint(): number {
-  const [overscan, setOverscan] = useState(0);
+function useDrawingStages(): DrawingStage {
+  const [stage, setStage] = useState<DrawingStage>("end");
   useEffect(() => {
+    if (stage === "around") return;
+    let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(OVERSCAN_TURNS), 0);
-    });
+    if (stage === "end")
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => setStage("screen"), 0);
+      });
+    else timer = setTimeout(() => setStage("around"), 0);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
-  return overscan;
+  }, [stage]);
+  return stage;
 }
 
 const LABEL_START_CHARS = 40;
