@@ -6,40 +6,9 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { createLumiraServer } from "lumira_server";
-import type { Page } from "playwright-core";
 
 export const BENCH_TOKEN = "bench-token-0123456789";
 const CHILD = "--app-server-child";
-
-/**
- * What a paired phone holds, put in a page before the app starts in it, so that the app opens on
- * the conversation instead of the pairing screen: the sim platform's store is set up from the
- * page; the browser platform reads IndexedDB, which is filled from `blankUrl`, a page of the same
- * origin that runs none of the app's code (and so leaves nothing in the page's caches).
- */
-export async function asPairedPhone(page: Page, blankUrl: string): Promise<void> {
-  await page.addInitScript((token) => {
-    const scope = window as { lumiraSimulatorSetup?: { storage?: object } };
-    const setup = scope.lumiraSimulatorSetup ?? {};
-    scope.lumiraSimulatorSetup = { ...setup, storage: { ...setup.storage, deviceToken: token } };
-  }, BENCH_TOKEN);
-  await page.goto(blankUrl);
-  await page.evaluate(async (token) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("lumira", 1);
-      open.onupgradeneeded = () => open.result.createObjectStore("device");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction("device", "readwrite");
-      tx.objectStore("device").put(token, "deviceToken");
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, BENCH_TOKEN);
-}
 
 export interface AppServer {
   url: string;

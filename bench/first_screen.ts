@@ -14,8 +14,9 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { asPairedPhone, BENCH_TOKEN } from "./app_server";
+import { BENCH_TOKEN } from "./app_server";
 import { median } from "./median";
+import { asPairedPhone } from "./paired_phone";
 
 const RUNS = 9;
 const HISTORY_TURNS = 200;

@@ -15,9 +15,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchChromium, pairBrowserPlatform } from "../e2e/browser";
-import { BENCH_TOKEN } from "./app_server";
+import { launchChromium } from "../e2e/browser";
 import { median } from "./median";
+import { asPairedPhone } from "./paired_phone";
 
 const SIZES = [20, 10_000] as const;
 const MODES = ["quiet", "failing"] as const;
@@ -78,7 +78,8 @@ async function openPage(browser: Browser, appUrl: string, mode: Mode, turns: num
   await page.addInitScript(recognizerScript(mode));
   const history = historyOf(turns);
   await page.route("**/api/lumira/history?*", (route) => route.fulfill({ json: history }));
-  await pairBrowserPlatform(page, `${appUrl}/?platform=browser`, BENCH_TOKEN);
+  await asPairedPhone(page, `${appUrl}/bare.html`);
+  await page.goto(`${appUrl}/?platform=browser`);
   await page.waitForFunction(
     (n) => document.querySelectorAll('[role="feed"] article').length > 0 || n === 0,
     turns,

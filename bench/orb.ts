@@ -12,6 +12,7 @@
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { median } from "./median";
+import { asPairedPhone } from "./paired_phone";
 
 const TRACE_MS = 5000;
 const ROUNDS = 3;
@@ -93,6 +94,7 @@ async function expectTitle(page: Page, title: RegExp | string, stretch: string):
 /** `browser` opens its pages as a paired phone's (see paired_phone.ts). */
 export async function openMainScreen(browser: Browser, appUrl: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await asPairedPhone(page, `${appUrl}/bare.html`);
   await page.goto(`${appUrl}/?platform=sim`);
   await page.waitForFunction(() => window.lumiraHomeState?._publicSessionReady === true);
   await page.getByTestId("orb").waitFor();

@@ -1,35 +1,19 @@
-/**
- * The benchmarks' pages open as a paired phone's: without a device token the app shows only its
- * pairing screen, and every figure would measure that screen instead of the conversation.
- */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { storeDeviceToken } from "../e2e/browser";
 import { BENCH_TOKEN } from "./app_server";
 
-async function paired(context: BrowserContext): Promise<BrowserContext> {
-  // The sim platform reads its stored token from the page's setup; the bench server accepts it.
-  await context.addInitScript((token) => {
-    window.lumiraSimulatorSetup = { ...window.lumiraSimulatorSetup, storage: { deviceToken: token } };
+/**
+ * What a paired phone holds, put in a page before the app starts in it, so that the app opens on
+ * the conversation instead of the pairing screen: the sim platform's store is set up from the
+ * page; the browser platform reads IndexedDB, which is filled from `blankUrl`, a page of the same
+ * origin that runs none of the app's code (and so leaves nothing in the page's caches).
+ */
+export async function asPairedPhone(page: Page, blankUrl: string): Promise<void> {
+  await page.addInitScript((token) => {
+    const scope = window as { lumiraSimulatorSetup?: { storage?: object } };
+    const setup = scope.lumiraSimulatorSetup ?? {};
+    scope.lumiraSimulatorSetup = { ...setup, storage: { ...setup.storage, deviceToken: token } };
   }, BENCH_TOKEN);
-  return context;
-}
-
-/** `browser`, with every new context and page set up as a paired phone on the sim platform. */
-export function pairedBrowser(browser: Browser): Browser {
-  return new Proxy(browser, {
-    get(target, key) {
-      if (key === "newContext")
-        return async (options?: Parameters<Browser["newContext"]>[0]) =>
-          paired(await target.newContext(options));
-      if (key === "newPage")
-        return async (options?: Parameters<Browser["newPage"]>[0]): Promise<Page> => {
-          const context = await paired(await target.newContext(options));
-          const page = await context.newPage();
-          // As `browser.newPage` does: the page owns its context.
-          page.once("close", () => void context.close());
-          return page;
-        };
-      const value = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
+  await page.goto(blankUrl);
+  await storeDeviceToken(page, BENCH_TOKEN);
 }

@@ -16,7 +16,6 @@ import { BARE_PAGE, benchFirstScreen } from "./first_screen";
 import { benchHomeAssistant } from "./home_assistant";
 import { benchListeningIdle } from "./listening_idle";
 import { benchOrb } from "./orb";
-import { pairedBrowser } from "./paired_phone";
 import { benchScreen } from "./screen";
 import { benchSentences } from "./sentences";
 import { benchServerStore } from "./server_store";
@@ -57,7 +56,7 @@ async function browserBenchmarks() {
   await build({ configFile: join(import.meta.dirname, "../app/vite.config.ts"), logLevel: "warn" });
   await writeFile(join(appDir, "bare.html"), BARE_PAGE);
 
-  const browser = pairedBrowser(await launchChromium());
+  const browser = await launchChromium();
   try {
     if (wanted("first_screen")) await benchFirstScreen(browser, url, appDir);
     if (wanted("screen")) await benchScreen(browser, url);

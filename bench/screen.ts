@@ -22,8 +22,9 @@
  * Ratios are against 20 turns, all in one run. Printed, never asserted.
  */
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { asPairedPhone, BENCH_TOKEN } from "./app_server";
+import { BENCH_TOKEN } from "./app_server";
 import { median } from "./median";
+import { asPairedPhone } from "./paired_phone";
 
 const SIZES = [20, 2000, 10_000] as const;
 const IDLE_MS = 10_000;

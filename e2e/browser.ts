@@ -94,16 +94,8 @@ export async function asPairedPhone(page: Page, setup: SimulatorSetup = {}): Pro
   );
 }
 
-/**
- * The browser platform keeps its token in IndexedDB, which no script can fill before the app
- * reads it: the page is opened once, the token stored, then the page is loaded again.
- */
-export async function pairBrowserPlatform(
-  page: Page,
-  url: string,
-  token: string = inject("deviceToken"),
-): Promise<void> {
-  await page.goto(url);
+/** Puts `token` where the browser platform keeps it, for the page's origin. */
+export async function storeDeviceToken(page: Page, token: string): Promise<void> {
   await page.evaluate(async (token) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("lumira", 1);
@@ -119,5 +111,18 @@ export async function pairBrowserPlatform(
     });
     db.close();
   }, token);
+}
+
+/**
+ * The browser platform keeps its token in IndexedDB, which no script can fill before the app
+ * reads it: the page is opened once, the token stored, then the page is loaded again.
+ */
+export async function pairBrowserPlatform(
+  page: Page,
+  url: string,
+  token: string = inject("deviceToken"),
+): Promise<void> {
+  await page.goto(url);
+  await storeDeviceToken(page, token);
   await page.reload();
 }
