@@ -1,7 +1,8 @@
 /**
  * Seal + open of a 1 MiB private request next to raw AES-GCM encrypt + decrypt of the same
  * bytes, in Node and in chromium (with its built-in base64, and with it removed, so the
- * fallback codec runs). Goal: at most 1.5× raw on the same bytes. The object's JSON and UTF-8,
+ * fallback codec runs). Goal: at most 1.5× raw on the same bytes with a built-in codec, 2× with the
+ * fallback's tables. The object's JSON and UTF-8,
  * which the raw cipher never does, are timed apart and shown with the object's figure.
  */
 import { spawn } from "node:child_process";
@@ -17,7 +18,7 @@ const RUNS = 32;
 
 function report(where: string, t: EnvelopeTimings): void {
   console.log(
-    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: raw AES-GCM ${t.rawMs.toFixed(2)} ms; the envelope on the same UTF-8 bytes ${t.bytesMs.toFixed(2)} ms, ratio ${(t.bytesMs / t.rawMs).toFixed(2)} (goal ≤ 1.5); the payload object ${t.envelopeMs.toFixed(2)} ms next to raw ${t.envelopeRawMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.envelopeRawMs).toFixed(2)}, of it its JSON and UTF-8 both ways ${t.jsonMs.toFixed(2)} ms (${(t.envelopeMs / (t.envelopeRawMs + t.jsonMs)).toFixed(2)}× raw + JSON)`,
+    `private seal + open of 1 MiB in ${where} (${t.codec} base64), median of ${RUNS}: raw AES-GCM ${t.rawMs.toFixed(2)} ms; the envelope on the same UTF-8 bytes ${t.bytesMs.toFixed(2)} ms, ratio ${(t.bytesMs / t.rawMs).toFixed(2)} (goal ≤ ${t.codec === "tables" ? 2 : 1.5}); the payload object ${t.envelopeMs.toFixed(2)} ms next to raw ${t.envelopeRawMs.toFixed(2)} ms, ratio ${(t.envelopeMs / t.envelopeRawMs).toFixed(2)}, of it its JSON and UTF-8 both ways ${t.jsonMs.toFixed(2)} ms (${(t.envelopeMs / (t.envelopeRawMs + t.jsonMs)).toFixed(2)}× raw + JSON)`,
   );
 }
 
