@@ -1,9 +1,9 @@
 /**
  * Seal + open of a 1 MiB private request next to raw AES-GCM encrypt + decrypt of the same
  * bytes, in Node and in chromium (with its built-in base64, and with it removed, so the
- * fallback codec runs). Goal: at most 1.5× raw on the same bytes with a built-in codec, 2× with the
- * fallback's tables. The object's JSON and UTF-8,
- * which the raw cipher never does, are timed apart and shown with the object's figure.
+ * fallback codec runs). Goal: at most 1.5× raw on the same bytes with a built-in codec, 2× with
+ * the fallback's tables. The object's JSON and UTF-8, which the raw cipher never does, are timed
+ * apart and shown with the object's figure.
  */
 import { spawn } from "node:child_process";
 import { join } from "node:path";
