@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
+import { BelowHeaderDrawn } from "./ui/home_screen";
 import { PairedHomeScreen } from "./ui/pairing_screen";
 import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
 import { HomeContext } from "./ui/use_home";
@@ -47,9 +48,18 @@ export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
       state.dispose();
     };
   }, [state]);
+  // After the state's start, which sends the first requests: the rest of the screen is drawn
+  // while they travel.
+  const [belowHeader, setBelowHeader] = useState(false);
+  useLayoutEffect(() => {
+    const drawing = setTimeout(() => setBelowHeader(true), 0);
+    return () => clearTimeout(drawing);
+  }, []);
   return (
     <HomeContext.Provider value={state}>
-      <PairedHomeScreen />
+      <BelowHeaderDrawn.Provider value={belowHeader}>
+        <PairedHomeScreen />
+      </BelowHeaderDrawn.Provider>
     </HomeContext.Provider>
   );
 }

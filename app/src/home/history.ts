@@ -10,6 +10,18 @@ function inPublicSession(s: _LumiraHomeScreenState): boolean {
   return !s._privateMode && s._publicSessionReady;
 }
 
+/** A new task (a message to itself: a time-out would wait on a test's fake clock, and is clamped when nested). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Entries up to the first that cannot be read. */
 function readTurns(history: unknown[]): ChatTurn[] {
   const turns: ChatTurn[] = [];
@@ -42,6 +54,9 @@ export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   } catch {
     return;
   }
+  // The turns are drawn in a task of their own: in the one that read the answer they joined
+  // whatever else of the start was waiting on the network, one long task on a slow phone.
+  await nextTask();
   // A switch into the private mode, or a clear, while we waited wins.
   if (!s.mounted || !inPublicSession(s) || s._clearTimer !== undefined) return;
   s.setState(() => {

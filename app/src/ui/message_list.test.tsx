@@ -102,6 +102,10 @@ describe("the virtual message list", () => {
     });
     observer.observe(document.body, { childList: true, subtree: true });
     await show(turns(1000));
+    // The frame's own callbacks land the list at its end, before that frame is painted.
+    act(() => {
+      vi.advanceTimersByTime(FRAME_MS);
+    });
     for (const at of positions()) drawn.add(at);
     // The newest turns alone at first: the rest of the screen is drawn in a task of its own.
     expect(positions()).toEqual([999, 1000]);

@@ -93,8 +93,10 @@ export function TurnList({ messages }: { messages: readonly ChatTurn[] }) {
     if (!element) return;
     if (landAtEnd.current) {
       landAtEnd.current = false;
-      virtualizer.scrollToEnd();
-      return;
+      // In the frame's own callbacks, still before it is painted: read here, the list's height
+      // laid out every turn just drawn inside the task that drew them.
+      const frame = requestAnimationFrame(() => virtualizer.scrollToEnd());
+      return () => cancelAnimationFrame(frame);
     }
     return animateScrollToEnd(element, virtualizer);
   }, [scrollRequest]);
