@@ -270,4 +270,23 @@ describe("the main screen in the browser", () => {
     expect(await orb.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain("closest-side");
     await page.close();
   });
+
+  it("left alone, the orb comes to rest and draws nothing; a voice wakes it again", async () => {
+    const page = await openApp();
+    const orb = page.getByTestId("orb");
+    const running = () =>
+      orb.evaluate((el) => el.getAnimations().filter((a) => a.playState === "running").length);
+    // A few breaths after the start, nothing else happening.
+    await expect.poll(running, { timeout: 20_000, interval: 500 }).toBe(0);
+    const still = await orb.evaluate((el) => getComputedStyle(el).transform);
+    await page.waitForTimeout(500);
+    expect(await orb.evaluate((el) => getComputedStyle(el).transform)).toBe(still);
+    await page.evaluate(() => {
+      const sim = window.lumiraSimulator;
+      if (!sim) throw new Error("no simulator");
+      sim.emit({ event: "stt_rms", rms: 6, speechEpoch: sim.speechEpoch });
+    });
+    await expect.poll(running).toBe(1);
+    await page.close();
+  });
 });
