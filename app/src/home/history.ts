@@ -40,6 +40,8 @@ function readTurns(history: unknown[]): ChatTurn[] {
 export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   // While a clear waits, the server still holds what the screen has hidden.
   if (!inPublicSession(s) || s._clearTimer !== undefined) return;
+  // What the screen showed when the server was asked: a turn added since is not in its answer.
+  const shown = new Set(s._messages);
   let history: unknown[];
   try {
     const answer = await serverRequest(s, {
@@ -60,7 +62,7 @@ export async function _fetchHistory(s: _LumiraHomeScreenState): Promise<void> {
   // A switch into the private mode, or a clear, while we waited wins.
   if (!s.mounted || !inPublicSession(s) || s._clearTimer !== undefined) return;
   s.setState(() => {
-    s._messages = readTurns(history);
+    s._messages = [...readTurns(history), ...s._messages.filter((turn) => !shown.has(turn))];
   });
   s._scrollToBottom();
 }

@@ -74,6 +74,20 @@ describe("the history", () => {
     expect(home.state._messages).toEqual([turn(1)]);
   });
 
+  it("a turn that arrives while the history is on its way stays, after the history", async () => {
+    let release: (a: PeerAnswer) => void = () => {};
+    answers["/api/lumira/history"] = () => new Promise((resolve) => (release = resolve));
+    home.state._messages = [turn(1)];
+    const load = home.state._fetchHistory();
+    await until(() => expect(requests("/api/lumira/history")).toHaveLength(2));
+    home.state.setState(() => {
+      home.state._messages = [...home.state._messages, turn(3)];
+    });
+    release({ body: { history: [1, 2].map((n) => ({ user: `pedido ${n}`, assistant: `respuesta ${n}` })) } });
+    await load;
+    expect(home.state._messages.map((t) => t.user)).toEqual(["pedido 1", "pedido 2", "pedido 3"]);
+  });
+
   it("an answer that arrives after switching to the private mode is dropped", async () => {
     let release: (a: PeerAnswer) => void = () => {};
     answers["/api/lumira/history"] = () => new Promise((resolve) => (release = resolve));
