@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import { HttpError } from "./http_io";
+import { chooseEncoding, HttpError } from "./http_io";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -61,17 +61,6 @@ interface FileHead {
 /** Fetched fresh every time: the page names the hashed assets, and the worker decides updates. */
 const ALWAYS_REVALIDATE = new Set(["/index.html", "/sw.js"]);
 
-/** Whether the client's `Accept-Encoding` takes `name` (a q of 0 refuses it). */
-export function accepts(header: string | undefined, name: string): boolean {
-  for (const part of (header ?? "").split(",")) {
-    const [token, ...params] = part.trim().toLowerCase().split(";");
-    if (token.trim() !== name && token.trim() !== "*") continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    return q === undefined || Number(q.slice(2)) > 0;
-  }
-  return false;
-}
-
 function cacheControl(urlPath: string): string {
   if (ALWAYS_REVALIDATE.has(urlPath) || urlPath.endsWith(".html")) return "no-cache";
   if (HASHED_ASSET.test(urlPath)) return "public, max-age=31536000, immutable";
@@ -99,7 +88,7 @@ interface KeptFile {
 
 /** The first of the file's copies the client takes, else the file as it is. */
 function chosenEncoding(copies: readonly string[], acceptEncoding: string | undefined): string {
-  return copies.find((name) => accepts(acceptEncoding, name)) ?? IDENTITY;
+  return chooseEncoding(acceptEncoding, copies) ?? IDENTITY;
 }
 
 const IDENTITY = "identity";
