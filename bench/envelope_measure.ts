@@ -1,6 +1,6 @@
 /** The envelope's timing, shared by the Node run and the page's bundle (so it runs the same in both). */
 
-import { availableBase64Codecs } from "../packages/torvik_private/src/base64";
+import { preferredBase64Codec } from "../packages/torvik_private/src/base64";
 import { openRequest, PRIVATE_REQUEST_AAD, PrivateProtocol } from "../packages/torvik_private/src/index";
 import { decodeJsonObject, encodeJsonObject } from "../packages/torvik_private/src/json_object";
 import { openBytes, sealBytes } from "../packages/torvik_private/src/private_envelope";
@@ -29,7 +29,7 @@ export function envelopeApi(): EnvelopeApi {
     encodeJson: encodeJsonObject,
     decodeJson: decodeJsonObject,
     label: PRIVATE_REQUEST_AAD,
-    codec: availableBase64Codecs()[0].name,
+    codec: preferredBase64Codec().name,
   };
 }
 

@@ -5,8 +5,8 @@ import { launchChromium, pageScript } from "./browser";
 
 /**
  * The private envelope's base64 as chromium runs it: its built-in codec (Uint8Array's
- * setFromBase64 / toBase64), which Node lacks, next to the fallback, both held to Node's encoding
- * and to the same strict refusals as the unit tests.
+ * setFromBase64 / toBase64), which Node lacks, next to the fallback with its loops in WebAssembly
+ * and without, all held to Node's encoding and to the same strict refusals as the unit tests.
  */
 
 const REPO = join(import.meta.dirname, "..");
@@ -51,9 +51,10 @@ function decodeInPage(method: Method, text: string): Promise<Record<string, numb
 }
 
 describe("base64 in chromium", () => {
-  it("has the built-in codec and the fallback", async () => {
+  it("has the built-in codec and the fallback, with and without WebAssembly", async () => {
     expect(await page.evaluate(() => Object.keys((window as unknown as { codecs: object }).codecs))).toEqual([
       "Uint8Array",
+      "WebAssembly",
       "tables",
     ]);
   });
@@ -112,12 +113,13 @@ describe("base64 in chromium", () => {
     ["decodeBase64Url", "QUJD\tA"],
   ])("%s refuses %j with every codec", async (method, text) => {
     const answers = await decodeInPage(method, text);
-    expect(Object.values(answers)).toEqual(["SyntaxError", "SyntaxError"]);
+    expect(Object.values(answers)).toEqual(["SyntaxError", "SyntaxError", "SyntaxError"]);
   });
 
   it("reads leftover bits after the last byte as before: ignored", async () => {
     const answers = await decodeInPage("decodeBase64", "QUJDRB==");
     expect(Object.values(answers)).toEqual([
+      [65, 66, 67, 68],
       [65, 66, 67, 68],
       [65, 66, 67, 68],
     ]);

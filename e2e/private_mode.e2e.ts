@@ -108,4 +108,32 @@ describe("the private mode in the browser", () => {
     expect(await page.evaluate(() => window.lumiraSimulator?.storage.privateActive)).toBe(false);
     await page.close();
   });
+
+  it("talks sealed in a browser without its own base64, the page's policy allowing the codec's WebAssembly", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await asPairedPhone(page);
+    await page.addInitScript(() => {
+      delete (Uint8Array as unknown as Record<string, unknown>).fromBase64;
+      delete (Uint8Array.prototype as unknown as Record<string, unknown>).setFromBase64;
+      delete (Uint8Array.prototype as unknown as Record<string, unknown>).toBase64;
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener("securitypolicyviolation", (event) => refused.push(event.violatedDirective));
+    });
+    await page.goto(`${inject("appUrl")}/?platform=sim`);
+    await page.getByRole("button", { name: "Activar modo vaze" }).click();
+    await page.getByLabel("Código privado (20 caracteres)").fill(typedCode());
+    await page.getByRole("dialog").getByRole("button", { name: "Vincular" }).click();
+    await page.getByText("Lumira · modo vaze").waitFor();
+    const input = page.getByRole("textbox", { name: "Mensaje" });
+    await input.fill("Investigá sobre compost casero");
+    await input.press("Enter");
+    // Earlier private turns come first: the private history is the server's.
+    await expect
+      .poll(async () => (await page.getByTestId("assistant-bubble").allInnerTexts()).at(-1))
+      .toContain("compost casero");
+    expect(await page.evaluate(() => "toBase64" in Uint8Array.prototype)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
+    await page.close();
+  });
 });

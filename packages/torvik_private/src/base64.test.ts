@@ -14,9 +14,16 @@ function pattern(length: number): Uint8Array {
 // The byte-by-byte tables run where words are not little-endian: tested here on any machine.
 const codecs = [...availableBase64Codecs(), tableCodec(false)];
 
-describe.each(codecs.map((codec) => [codec.name, base64With(codec)] as const))(
+describe.each(codecs.map((codec) => [codec.name, base64With(codec), codec] as const))(
   "base64 through %s",
-  (_, { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Joined, encodeBase64Url }) => {
+  (_, {
+    decodeBase64,
+    decodeBase64Url,
+    encodeBase64,
+    encodeBase64Joined,
+    encodeBase64Url,
+    withDecodedBase64,
+  }, codec) => {
     it("agrees with Node's codec in both alphabets", () => {
       fc.assert(
         fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
@@ -157,6 +164,44 @@ describe.each(codecs.map((codec) => [codec.name, base64With(codec)] as const))(
       )("at %i: %j in standard, %j in base64url", (at, forStandard, forUrl) => {
         expect(() => decodeBase64(swap(standard, at, forStandard))).toThrow(SyntaxError);
         expect(() => decodeBase64Url(swap(url, at, forUrl))).toThrow(SyntaxError);
+      });
+    });
+
+    describe("lends the decoded bytes to a function", () => {
+      it.each([0, 1, 5, CHUNK_BYTES + 7, 1024 * 1024 + 28, 2 * 1024 * 1024 + 3])(
+        "%i bytes, the same as decoded, cleared once it returns",
+        (length) => {
+          const bytes = pattern(length);
+          let lent: Uint8Array | undefined;
+          const equal = withDecodedBase64(Buffer.from(bytes).toString("base64"), (decoded) => {
+            lent = decoded;
+            return Buffer.from(decoded).equals(bytes);
+          });
+          expect(equal).toBe(true);
+          // Kept memory is wiped: nothing decoded stays behind between calls.
+          if (codec.decodesInto && length <= 2 * 1024 * 1024) expect(lent?.some((b) => b !== 0)).toBe(false);
+        },
+      );
+
+      it("refuses what decodeBase64 refuses, and lends again afterwards", () => {
+        for (const text of ["QUJDRA=", "QUJD RA==", "QUJDRÁ=="]) {
+          expect(() => withDecodedBase64(text, () => true)).toThrow(SyntaxError);
+        }
+        expect(() =>
+          withDecodedBase64("QUJD", () => {
+            throw new Error("the function failed");
+          }),
+        ).toThrow("the function failed");
+        expect(withDecodedBase64("QUJD", (bytes) => [...bytes])).toEqual([65, 66, 67]);
+      });
+
+      it("gives a function that decodes again bytes of their own", () => {
+        const [outer, inner] = [pattern(3000), pattern(3000).map((b) => 255 - b)];
+        const seen = withDecodedBase64(Buffer.from(outer).toString("base64"), (first) => {
+          const second = withDecodedBase64(Buffer.from(inner).toString("base64"), (bytes) => [...bytes]);
+          return [[...first], second];
+        });
+        expect(seen).toEqual([[...outer], [...inner]]);
       });
     });
 

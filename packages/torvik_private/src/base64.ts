@@ -1,23 +1,30 @@
 /*
  * Base64 at the speed of the runtime: the built-in codec where there is one (Uint8Array's own,
- * else Node's Buffer), lookup tables elsewhere. The strictness is ours, not the codec's: the
- * shape is checked first, and a codec must then either refuse a character or skip it, never read
- * it as another; a skipped one makes the output shorter than the text's length allows, which is
- * refused. So every codec accepts and refuses exactly the same texts. (A regular expression over
- * the whole text would do the same but costs more than the cipher.)
+ * else Node's Buffer), lookup tables elsewhere, their inner loops in WebAssembly SIMD where that
+ * can run. The strictness is ours, not the codec's: the shape is checked first, and a codec must
+ * then either refuse a character or skip it, never read it as another; a skipped one makes the
+ * output shorter than the text's length allows, which is refused. So every codec accepts and
+ * refuses exactly the same texts. (A regular expression over the whole text would do the same
+ * but costs more than the cipher.)
  */
+
+import { type Base64Simd, base64Simd } from "./base64_simd";
 
 type Alphabet = "standard" | "url";
 
 /** Encodes whole bytes; decodes a text whose shape was checked, padding removed. */
 export interface Base64Codec {
   readonly name: string;
-  /** Whether joining two encoded texts costs less than joining the bytes first. */
-  readonly joinsTexts: boolean;
-  /** Joins two byte arrays for `encode` where that is cheaper than a zero-filled copy. */
-  concat?(head: Uint8Array, tail: Uint8Array): Uint8Array;
   encode(bytes: Uint8Array, alphabet: Alphabet): string;
-  decode(data: string, alphabet: Alphabet): Uint8Array<ArrayBuffer>;
+  /**
+   * `encode(head ‖ tail)` in the standard alphabet, `head` whole groups of 3 bytes, as one flat
+   * text: a rope of two would be copied whole by the first reader that needs it flat.
+   */
+  encodeJoined(head: Uint8Array, tail: Uint8Array): string;
+  /** Into the start of `into` when given (it is long enough), else into a new array. */
+  decode(data: string, alphabet: Alphabet, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  /** Whether `decode` can write into memory it is given. */
+  readonly decodesInto: boolean;
 }
 
 /** What each alphabet has and the other lacks: codecs that read both must be told. */
@@ -26,6 +33,34 @@ const PAD = 61; // "="
 
 function invalid(): SyntaxError {
   return new SyntaxError("base64: invalid character");
+}
+
+/**
+ * Decoded bytes and encoded characters up to this many are written into memory kept for the next
+ * call: a fresh megabyte costs more in page faults than a fast codec's work on it.
+ */
+const LENT_MAX_BYTES = 2 * 1024 * 1024;
+const LENT_STEP = 64 * 1024;
+let lentMemory: Uint8Array<ArrayBuffer> | undefined;
+let lentOut = false;
+
+/**
+ * `use` of the kept memory, at least `length` bytes of it; a `use` that asks again (or a longer
+ * `length`) gets a fresh array. What was written is cleared afterwards, so nothing decoded stays.
+ */
+function lend<T>(length: number, use: (memory: Uint8Array<ArrayBuffer>) => T): T {
+  if (lentOut || length > LENT_MAX_BYTES) return use(new Uint8Array(length));
+  if (!lentMemory || lentMemory.length < length) {
+    lentMemory = new Uint8Array(Math.min(LENT_MAX_BYTES, Math.ceil(length / LENT_STEP) * LENT_STEP));
+  }
+  const memory = lentMemory;
+  lentOut = true;
+  try {
+    return use(memory);
+  } finally {
+    memory.fill(0, 0, length);
+    lentOut = false;
+  }
 }
 
 /**
@@ -41,9 +76,18 @@ function shapedData(text: string, padRequired: boolean): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-function decodeStrict(codec: Base64Codec, data: string, alphabet: Alphabet): Uint8Array<ArrayBuffer> {
-  const bytes = codec.decode(data, alphabet);
-  if (bytes.length !== Math.floor((data.length * 3) / 4)) throw invalid();
+function decodedLength(data: string): number {
+  return Math.floor((data.length * 3) / 4);
+}
+
+function decodeStrict(
+  codec: Base64Codec,
+  data: string,
+  alphabet: Alphabet,
+  into?: Uint8Array<ArrayBuffer>,
+): Uint8Array<ArrayBuffer> {
+  const bytes = codec.decode(data, alphabet, into);
+  if (bytes.length !== decodedLength(data)) throw invalid();
   return bytes;
 }
 
@@ -53,19 +97,28 @@ interface NativeBytes {
   setFromBase64(text: string, options: NativeDecodeOptions): { read: number; written: number };
 }
 
+function nativeEncode(bytes: Uint8Array, alphabet: Alphabet): string {
+  return (bytes as Uint8Array & NativeBytes).toBase64({
+    alphabet: alphabet === "url" ? "base64url" : "base64",
+    omitPadding: alphabet === "url",
+  });
+}
+
 const NATIVE: Base64Codec = {
   name: "Uint8Array",
-  // Its texts are flat and a rope of two flattens cheaply; copying 1 MiB costs more.
-  joinsTexts: true,
-  encode: (bytes, alphabet) =>
-    (bytes as Uint8Array & NativeBytes).toBase64({
-      alphabet: alphabet === "url" ? "base64url" : "base64",
-      omitPadding: alphabet === "url",
+  encode: (bytes, alphabet) => nativeEncode(bytes, alphabet),
+  encodeJoined: (head, tail) =>
+    lend(head.length + tail.length, (joined) => {
+      joined.set(head);
+      joined.set(tail, head.length);
+      return nativeEncode(joined.subarray(0, head.length + tail.length), "standard");
     }),
   // Refuses what is not of the alphabet; skips ASCII whitespace. Into a buffer of the whole
   // length: in chromium `fromBase64` is some forty times slower than `setFromBase64`.
-  decode: (data, alphabet) => {
-    const bytes = new Uint8Array(Math.floor((data.length * 3) / 4));
+  decodesInto: true,
+  decode: (data, alphabet, into) => {
+    const length = decodedLength(data);
+    const bytes = into ? into.subarray(0, length) : new Uint8Array(length);
     const { read, written } = (bytes as Uint8Array & NativeBytes).setFromBase64(data, {
       alphabet: alphabet === "url" ? "base64url" : "base64",
       lastChunkHandling: "loose",
@@ -84,16 +137,17 @@ interface NodeBuffer {
 const NodeBufferClass = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 function nodeCodec(Buffer: NodeBuffer): Base64Codec {
+  const encode = (bytes: Uint8Array, alphabet: Alphabet) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
+      alphabet === "url" ? "base64url" : "base64",
+    );
   return {
     name: "Buffer",
-    // Node's long texts live outside the heap: flattening a rope of them copies it all.
-    joinsTexts: false,
+    encode: (bytes, alphabet) => encode(bytes, alphabet),
     // Into memory that is not zeroed first, since every byte of it is written.
-    concat: (head, tail) => Buffer.concat([head, tail], head.length + tail.length),
-    encode: (bytes, alphabet) =>
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString(
-        alphabet === "url" ? "base64url" : "base64",
-      ),
+    encodeJoined: (head, tail) => encode(Buffer.concat([head, tail], head.length + tail.length), "standard"),
+    // Its decoder makes a Buffer of its own.
+    decodesInto: false,
     decode: (data, alphabet) => {
       // Node reads both alphabets, skips what is neither, and reads a character past U+00FF by
       // its low byte: those are refused here.
@@ -165,17 +219,17 @@ interface Scratch {
   bytes: Uint8Array<ArrayBuffer>;
   byteWords: Uint32Array<ArrayBuffer>;
 }
+function scratchOver(chars: Uint8Array<ArrayBuffer>, bytes: Uint8Array<ArrayBuffer>): Scratch {
+  return {
+    chars,
+    charWords: new Uint32Array(chars.buffer, chars.byteOffset, chars.length / 4),
+    bytes,
+    byteWords: new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4),
+  };
+}
 let scratchBuffers: Scratch | undefined;
 function scratch(): Scratch {
-  if (scratchBuffers) return scratchBuffers;
-  const chars = new Uint8Array(CHUNK_CHARS);
-  const bytes = new Uint8Array(CHUNK_BYTES);
-  scratchBuffers = {
-    chars,
-    charWords: new Uint32Array(chars.buffer),
-    bytes,
-    byteWords: new Uint32Array(bytes.buffer),
-  };
+  scratchBuffers ??= scratchOver(new Uint8Array(CHUNK_CHARS), new Uint8Array(CHUNK_BYTES));
   return scratchBuffers;
 }
 
@@ -230,11 +284,16 @@ function encodeChunk(
   to: number,
   pairChars: Uint16Array,
   byWords: boolean,
+  buffers: Scratch,
+  simd: Base64Simd | undefined,
 ): void {
-  const buffers = scratch();
   let done = from;
-  if (byWords) {
-    const quads = (to - from) >> 2;
+  const quads = (to - from) >> 2;
+  if (simd) {
+    simd.bytes.set(bytes.subarray(from * 3, (from + quads * 4) * 3));
+    simd.encode(quads);
+    done += quads * 4;
+  } else if (byWords) {
     const offset = bytes.byteOffset + from * 3;
     let words: Uint32Array;
     if (offset % 4 === 0) words = new Uint32Array(bytes.buffer, offset, quads * 3);
@@ -307,44 +366,70 @@ function decodeQuads(words: Uint32Array, quads: number, out: Uint32Array, pairVa
 
 /**
  * Table-driven, for runtimes without a built-in codec. `byWords` reads and writes four bytes at a
- * time, which needs a little-endian runtime; without it every step is a byte.
+ * time, which needs a little-endian runtime; without it every step is a byte. With `simd`, whole
+ * quads of the standard alphabet go through its loops instead, in its memory.
  */
-export function tableCodec(byWords: boolean): Base64Codec {
+export function tableCodec(byWords: boolean, simd?: Base64Simd): Base64Codec {
+  const own = simd && scratchOver(simd.chars, simd.bytes);
+
+  /** The characters of `bytes` into `out` from `at`; returns where they end. */
+  const encodePart = (bytes: Uint8Array, alphabet: Alphabet, out: Uint8Array, at: number): number => {
+    const { chars, pairChars } = tablesOf(alphabet);
+    const kernel = alphabet === "standard" ? simd : undefined;
+    const buffers = own ?? scratch();
+    const groups = Math.floor(bytes.length / 3);
+    for (let from = 0; from < groups; from += CHUNK_CHARS / 4) {
+      const to = Math.min(groups, from + CHUNK_CHARS / 4);
+      encodeChunk(bytes, from, to, pairChars, byWords, buffers, kernel);
+      out.set(buffers.chars.subarray(0, (to - from) * 4), at + from * 4);
+    }
+    let end = at + groups * 4;
+    const whole = groups * 3;
+    const rest = bytes.length - whole;
+    if (rest === 0) return end;
+    const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[end++] = chars[v >> 18];
+    out[end++] = chars[(v >> 12) & 63];
+    if (rest === 2) out[end++] = chars[(v >> 6) & 63];
+    if (alphabet === "url") return end;
+    if (rest === 1) out[end++] = PAD;
+    out[end++] = PAD;
+    return end;
+  };
+
+  /** The parts' characters end to end as one text, written into lent memory first. */
+  const encodeParts = (parts: readonly Uint8Array[], alphabet: Alphabet): string => {
+    let length = 0;
+    for (const { length: n } of parts) {
+      const rest = n % 3;
+      // Without padding, a last byte takes two characters and a last two bytes three.
+      length += ((n - rest) / 3) * 4 + (rest === 0 ? 0 : alphabet === "standard" ? 4 : rest + 1);
+    }
+    return lend(length, (out) => {
+      let at = 0;
+      for (const part of parts) at = encodePart(part, alphabet, out, at);
+      return asciiText.decode(out.subarray(0, at));
+    });
+  };
+
   return {
-    name: byWords ? "tables" : "tables by bytes",
-    // Its chunks are joined as texts anyway.
-    joinsTexts: true,
-    encode: (bytes, alphabet) => {
-      const { chars, pairChars } = tablesOf(alphabet);
-      const groups = Math.floor(bytes.length / 3);
-      let text = "";
-      for (let from = 0; from < groups; from += CHUNK_CHARS / 4) {
-        const to = Math.min(groups, from + CHUNK_CHARS / 4);
-        encodeChunk(bytes, from, to, pairChars, byWords);
-        text += asciiText.decode(scratch().chars.subarray(0, (to - from) * 4));
-      }
-      const whole = groups * 3;
-      const rest = bytes.length - whole;
-      if (rest === 0) return text;
-      const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-      const last = String.fromCharCode(
-        chars[v >> 18],
-        chars[(v >> 12) & 63],
-        rest === 2 ? chars[(v >> 6) & 63] : PAD,
-      );
-      if (alphabet === "url") return text + last.slice(0, rest + 1);
-      return `${text + last}=`;
-    },
+    name: simd ? "WebAssembly" : byWords ? "tables" : "tables by bytes",
+    encode: (bytes, alphabet) => encodeParts([bytes], alphabet),
+    encodeJoined: (head, tail) => encodeParts([head, tail], "standard"),
     // Refuses every character that is not of the alphabet, whitespace too: one past ASCII when
     // the chunk's UTF-8 is longer than its characters, the others by their pair's value. Whether
     // one was met is gathered over the whole text and told at its end: a test per group cost a
-    // third of the time.
-    decode: (data, alphabet) => {
-      const { values, pairValues } = tablesOf(alphabet);
+    // third of the time. The text is read a chunk at a time: in chromium one call for a whole
+    // long text costs more than its chunks' calls.
+    decodesInto: true,
+    decode: (data, alphabet, into) => {
       const groups = data.length >> 2;
       const rest = data.length & 3;
-      const bytes = new Uint8Array(groups * 3 + (rest === 0 ? 0 : rest - 1));
-      const buffers = scratch();
+      const length = groups * 3 + (rest === 0 ? 0 : rest - 1);
+      const bytes = into ? into.subarray(0, length) : new Uint8Array(length);
+      const { values, pairValues } = tablesOf(alphabet);
+      const kernel = alphabet === "standard" ? simd : undefined;
+      const buffers = own ?? scratch();
       let seen = 0;
       for (let start = 0; start < data.length; start += CHUNK_CHARS) {
         const count = Math.min(CHUNK_CHARS, data.length - start);
@@ -354,12 +439,17 @@ export function tableCodec(byWords: boolean): Base64Codec {
         const at = (start / 4) * 3;
         const chunkGroups = count >> 2;
         let done = 0;
-        if (byWords) {
+        if (kernel) {
+          const quads = chunkGroups >> 2;
+          if (kernel.decode(quads) !== 0) seen |= NOT_A_PAIR;
+          bytes.set(kernel.bytes.subarray(0, quads * 3 * 4), at);
+          done = quads * 4;
+        } else if (byWords) {
           const quads = chunkGroups >> 2;
           seen |= decodeQuads(
             buffers.charWords,
             quads,
-            new Uint32Array(bytes.buffer, at, quads * 3),
+            new Uint32Array(bytes.buffer, bytes.byteOffset + at, quads * 3),
             pairValues,
           );
           done = quads * 4;
@@ -386,8 +476,15 @@ export function tableCodec(byWords: boolean): Base64Codec {
 
 const FALLBACK = tableCodec(LITTLE_ENDIAN);
 
-/** The codecs this runtime offers, fastest first; the last one is there everywhere. */
-export function availableBase64Codecs(): Base64Codec[] {
+let simdTables: Base64Codec | undefined;
+/** The tables with the SIMD loops, where they can run; compiled on first call. */
+function simdCodec(): Base64Codec | undefined {
+  const simd = base64Simd();
+  if (simd) simdTables ??= tableCodec(LITTLE_ENDIAN, simd);
+  return simdTables;
+}
+
+function builtInCodecs(): Base64Codec[] {
   const codecs: Base64Codec[] = [];
   if (
     typeof (Uint8Array.prototype as Partial<NativeBytes>).setFromBase64 === "function" &&
@@ -396,8 +493,18 @@ export function availableBase64Codecs(): Base64Codec[] {
     codecs.push(NATIVE);
   }
   if (NodeBufferClass) codecs.push(nodeCodec(NodeBufferClass));
-  codecs.push(FALLBACK);
   return codecs;
+}
+
+/** The codecs this runtime offers, fastest first; the last one is there everywhere. */
+export function availableBase64Codecs(): Base64Codec[] {
+  const simd = simdCodec();
+  return [...builtInCodecs(), ...(simd ? [simd] : []), FALLBACK];
+}
+
+/** The fastest codec, without compiling the SIMD loops where a built-in codec is there. */
+export function preferredBase64Codec(): Base64Codec {
+  return builtInCodecs()[0] ?? simdCodec() ?? FALLBACK;
 }
 
 export interface Base64 {
@@ -411,6 +518,11 @@ export interface Base64 {
   decodeBase64(text: string): Uint8Array<ArrayBuffer>;
   /** URL-safe alphabet with the padding optional; anything else is a `SyntaxError`. */
   decodeBase64Url(text: string): Uint8Array<ArrayBuffer>;
+  /**
+   * `use` of `decodeBase64(text)`, bytes that hold only while it runs: for a `use` that copies
+   * them before it returns, as WebCrypto's calls do. See `lend`.
+   */
+  withDecodedBase64<T>(text: string, use: (bytes: Uint8Array<ArrayBuffer>) => T): T;
 }
 
 export function base64With(codec: Base64Codec): Base64 {
@@ -418,18 +530,24 @@ export function base64With(codec: Base64Codec): Base64 {
     encodeBase64: (bytes) => codec.encode(bytes, "standard"),
     encodeBase64Joined: (head, tail) => {
       if (head.length % 3 !== 0) throw new RangeError("base64: the head must be whole groups");
-      if (codec.joinsTexts) return codec.encode(head, "standard") + codec.encode(tail, "standard");
-      if (codec.concat) return codec.encode(codec.concat(head, tail), "standard");
-      const joined = new Uint8Array(head.length + tail.length);
-      joined.set(head);
-      joined.set(tail, head.length);
-      return codec.encode(joined, "standard");
+      return codec.encodeJoined(head, tail);
     },
     encodeBase64Url: (bytes) => codec.encode(bytes, "url"),
     decodeBase64: (text) => decodeStrict(codec, shapedData(text, true), "standard"),
     decodeBase64Url: (text) => decodeStrict(codec, shapedData(text, false), "url"),
+    withDecodedBase64: (text, use) => {
+      const data = shapedData(text, true);
+      if (!codec.decodesInto) return use(decodeStrict(codec, data, "standard"));
+      return lend(decodedLength(data), (memory) => use(decodeStrict(codec, data, "standard", memory)));
+    },
   };
 }
 
-export const { encodeBase64, encodeBase64Joined, encodeBase64Url, decodeBase64, decodeBase64Url } =
-  base64With(availableBase64Codecs()[0]);
+export const {
+  encodeBase64,
+  encodeBase64Joined,
+  encodeBase64Url,
+  decodeBase64,
+  decodeBase64Url,
+  withDecodedBase64,
+} = base64With(preferredBase64Codec());

@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64Joined } from "./base64";
+import { encodeBase64Joined, withDecodedBase64 } from "./base64";
 import { decodeJsonObject, encodeJsonObject, isJsonObject, type JsonObject } from "./json_object";
 
 /** Associated data of sealed requests (app to server). Shared with the server. */
@@ -88,13 +88,18 @@ export async function openBytes(
   if (ownField(envelope, "v") !== 1 || typeof box !== "string" || box.length > MAX_BOX_CHARS) {
     throw new Error(INVALID_MESSAGE);
   }
-  const bytes = decodeBase64(box);
-  if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new SyntaxError("private box shorter than nonce and tag");
-  const plaintext = await globalThis.crypto.subtle.decrypt(
-    gcm(bytes.subarray(0, NONCE_BYTES), label),
-    await cryptoKey(key),
-    bytes.subarray(NONCE_BYTES),
-  );
+  const cipherKey = await cryptoKey(key);
+  const plaintext = await withDecodedBase64(box, (bytes) => {
+    if (bytes.length < NONCE_BYTES + TAG_BYTES)
+      throw new SyntaxError("private box shorter than nonce and tag");
+    // WebCrypto copies the nonce and the ciphertext before it returns, so the decoded box needs
+    // to live no longer than this call.
+    return globalThis.crypto.subtle.decrypt(
+      gcm(bytes.subarray(0, NONCE_BYTES), label),
+      cipherKey,
+      bytes.subarray(NONCE_BYTES),
+    );
+  });
   return new Uint8Array(plaintext);
 }
 

@@ -30,7 +30,9 @@ export class WebPolicy {
       .join(" ");
     this.contentSecurityPolicy = [
       "default-src 'self'",
-      "script-src 'self'",
+      // WebAssembly compiled from the app's own bundle (the base64 codec's loops where the
+      // browser has none of its own); scripts still only from the origin, and no eval.
+      "script-src 'self' 'wasm-unsafe-eval'",
       // The UI library injects its styles at run time.
       "style-src 'self' 'unsafe-inline'",
       // The bundler inlines small assets as data: URLs.

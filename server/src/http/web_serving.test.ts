@@ -82,7 +82,7 @@ describe("static app", () => {
       }),
     );
     expect(directives.get("default-src")).toEqual(["'self'"]);
-    expect(directives.get("script-src")).toEqual(["'self'"]);
+    expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get("connect-src")).toEqual(["'self'", "https://casa.example:8443"]);
     expect(directives.get("style-src")).toContain("'self'");
     expect(directives.get("object-src")).toEqual(["'none'"]);
