@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from "react";
 import { TorvikAppUpdateService } from "torvik_app_update";
 import type { HomeDeps } from "./home/deps";
 import { _LumiraHomeScreenState } from "./home/home_state";
-import { BelowHeaderDrawn } from "./ui/home_screen";
+import { type DrawnPart, nextDrawnPart, ScreenDrawn } from "./ui/home_screen";
 import { PairedHomeScreen } from "./ui/pairing_screen";
 import { PresenterHost, type ReactPresenter } from "./ui/presenter_host";
 import { HomeContext } from "./ui/use_home";
@@ -48,18 +48,20 @@ export function LumiraHomeScreen({ deps }: { deps: HomeDeps }) {
       state.dispose();
     };
   }, [state]);
-  // After the state's start, which sends the first requests: the rest of the screen is drawn
-  // while they travel.
-  const [belowHeader, setBelowHeader] = useState(false);
+  // A part per task, from after the state's start, which sends the first requests: the screen
+  // is drawn while they travel.
+  const [drawn, setDrawn] = useState<DrawnPart>("appBar");
   useLayoutEffect(() => {
-    const drawing = setTimeout(() => setBelowHeader(true), 0);
+    const next = nextDrawnPart(drawn);
+    if (!next) return;
+    const drawing = setTimeout(() => setDrawn(next), 0);
     return () => clearTimeout(drawing);
-  }, []);
+  }, [drawn]);
   return (
     <HomeContext.Provider value={state}>
-      <BelowHeaderDrawn.Provider value={belowHeader}>
+      <ScreenDrawn.Provider value={drawn}>
         <PairedHomeScreen />
-      </BelowHeaderDrawn.Provider>
+      </ScreenDrawn.Provider>
     </HomeContext.Provider>
   );
 }

@@ -11,11 +11,18 @@ import { AccumulatingBanner, ExternalVoiceBanner } from "./speech_banners";
 import { ActiveBuildBanner, ConfirmationBanner } from "./status_banners";
 
 /**
- * Whether the screen is drawn below its header. The app's first task draws only the app bar and
- * the orb header, the rest in the next task: the whole screen in one was a long task on a slow
- * phone. What comes later only appears below what is drawn, so nothing on screen moves.
+ * How much of the screen is drawn, top down: the app's first task draws only the app bar, the
+ * next one the orb header, the one after that the rest. The whole screen in one task, and even the
+ * app bar and orb header together, was a long task on a slow phone. What comes later only
+ * appears below what is drawn, so nothing on screen moves.
  */
-export const BelowHeaderDrawn = createContext(true);
+export type DrawnPart = "appBar" | "header" | "all";
+export const ScreenDrawn = createContext<DrawnPart>("all");
+
+/** The part drawn after `part`, or undefined once all is. */
+export function nextDrawnPart(part: DrawnPart): DrawnPart | undefined {
+  return part === "appBar" ? "header" : part === "header" ? "all" : undefined;
+}
 
 /**
  * The one screen, top to bottom: app bar, orb header, the banners in their fixed order (each
@@ -23,12 +30,12 @@ export const BelowHeaderDrawn = createContext(true);
  * input bar.
  */
 export function HomeScreenView() {
-  const belowHeader = useContext(BelowHeaderDrawn);
+  const drawn = useContext(ScreenDrawn);
   return (
     <div className="lu-home">
       <AppBar />
-      <OrbHeader />
-      {belowHeader && (
+      {drawn !== "appBar" && <OrbHeader />}
+      {drawn === "all" && (
         <>
           <OtaUpdateBanner />
           <AccumulatingBanner />
