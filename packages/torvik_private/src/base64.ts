@@ -37,7 +37,8 @@ function invalid(): SyntaxError {
 
 /**
  * Decoded bytes and encoded characters up to this many are written into memory kept for the next
- * call: a fresh megabyte costs more in page faults than a fast codec's work on it.
+ * call: a fresh megabyte costs more in page faults than a fast codec's work on it. The memory
+ * grows to the longest such call and is kept for as long as the page lives.
  */
 const LENT_MAX_BYTES = 2 * 1024 * 1024;
 const LENT_STEP = 64 * 1024;
@@ -45,8 +46,9 @@ let lentMemory: Uint8Array<ArrayBuffer> | undefined;
 let lentOut = false;
 
 /**
- * `use` of the kept memory, at least `length` bytes of it; a `use` that asks again (or a longer
- * `length`) gets a fresh array. What was written is cleared afterwards, so nothing decoded stays.
+ * `use` of the kept memory, at least `length` bytes of it. A call made while it is lent, or for
+ * more than `LENT_MAX_BYTES`, gets a fresh array instead. Its first `length` bytes are cleared
+ * once `use` returns, so nothing encoded or decoded stays behind.
  */
 function lend<T>(length: number, use: (memory: Uint8Array<ArrayBuffer>) => T): T {
   if (lentOut || length > LENT_MAX_BYTES) return use(new Uint8Array(length));
