@@ -108,7 +108,7 @@ function nativeEncode(bytes: Uint8Array, alphabet: Alphabet): string {
 
 const NATIVE: Base64Codec = {
   name: "Uint8Array",
-  encode: (bytes, alphabet) => nativeEncode(bytes, alphabet),
+  encode: nativeEncode,
   encodeJoined: (head, tail) =>
     lend(head.length + tail.length, (joined) => {
       joined.set(head);
@@ -145,7 +145,7 @@ function nodeCodec(Buffer: NodeBuffer): Base64Codec {
     );
   return {
     name: "Buffer",
-    encode: (bytes, alphabet) => encode(bytes, alphabet),
+    encode,
     // Into memory that is not zeroed first, since every byte of it is written.
     encodeJoined: (head, tail) => encode(Buffer.concat([head, tail], head.length + tail.length), "standard"),
     // Its decoder makes a Buffer of its own.
@@ -545,11 +545,21 @@ export function base64With(codec: Base64Codec): Base64 {
   };
 }
 
-export const {
-  encodeBase64,
-  encodeBase64Joined,
-  encodeBase64Url,
-  decodeBase64,
-  decodeBase64Url,
-  withDecodedBase64,
-} = base64With(preferredBase64Codec());
+/**
+ * The runtime's fastest codec, chosen on first use: where it is the SIMD loops, compiling them is
+ * no part of the page's start.
+ */
+let preferred: Base64 | undefined;
+function base64(): Base64 {
+  preferred ??= base64With(preferredBase64Codec());
+  return preferred;
+}
+
+export const encodeBase64: Base64["encodeBase64"] = (bytes) => base64().encodeBase64(bytes);
+export const encodeBase64Joined: Base64["encodeBase64Joined"] = (head, tail) =>
+  base64().encodeBase64Joined(head, tail);
+export const encodeBase64Url: Base64["encodeBase64Url"] = (bytes) => base64().encodeBase64Url(bytes);
+export const decodeBase64: Base64["decodeBase64"] = (text) => base64().decodeBase64(text);
+export const decodeBase64Url: Base64["decodeBase64Url"] = (text) => base64().decodeBase64Url(text);
+export const withDecodedBase64: Base64["withDecodedBase64"] = (text, use) =>
+  base64().withDecodedBase64(text, use);

@@ -35,7 +35,8 @@ function instantiate(): Base64Simd | undefined {
   const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
   if (!wasm) return undefined;
   const code = new Uint8Array(BASE64_SIMD_WASM.length / 2);
-  for (let i = 0; i < code.length; i++) code[i] = Number.parseInt(BASE64_SIMD_WASM.substr(i * 2, 2), 16);
+  for (let i = 0; i < code.length; i++)
+    code[i] = Number.parseInt(BASE64_SIMD_WASM.slice(i * 2, i * 2 + 2), 16);
   // Without SIMD the module does not validate; asking costs no compilation.
   if (!wasm.validate(code)) return undefined;
   let instance: WebAssembly.Instance;
